@@ -1,0 +1,14 @@
+// `npm run bench`: every bench/*.bench.ts file in turn; each prints its own figures and ratios.
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+const only = process.argv[2];
+const files = readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n=== ${f} ===`);
+  const r = spawnSync('npx', ['tsx', `bench/${f}`], { stdio: 'inherit' });
+  if (r.status) failed++;
+}
+if (!files.length) console.log('no benchmarks yet');
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,145 @@
+// The local key-value store of texts. A company's data can outgrow the browser's small synchronous
+// storage quota, so the texts live in IndexedDB; an in-memory copy is loaded once before start-up so
+// that reads stay synchronous, and every write goes through to the database. A failed write is
+// silent: what is in memory stays valid.
+
+const DB_NAME = 'velkar_kv_v1';
+const STORE = 'kv';
+
+export interface KvBackend {
+  loadAll(): Promise<Map<string, string>>;
+  put(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const memory = new Map<string, string>();
+let backend: KvBackend | null = null;
+let pending: Promise<void> = Promise.resolve();
+
+export function kvGet(key: string): string | null {
+  const v = memory.get(key);
+  return v === undefined ? null : v;
+}
+
+export function kvSet(key: string, value: string): void {
+  memory.set(key, value);
+  const b = backend;
+  if (b) pending = pending.then(() => b.put(key, value)).catch(() => undefined);
+}
+
+export function kvRemove(key: string): void {
+  memory.delete(key);
+  const b = backend;
+  if (b) pending = pending.then(() => b.remove(key)).catch(() => undefined);
+}
+
+export function kvKeys(): string[] {
+  return [...memory.keys()];
+}
+
+/** Resolves once every write issued so far has reached the database (or failed). */
+export function kvFlush(): Promise<void> {
+  return pending;
+}
+
+/** Tests and Node: a plain in-memory store, optionally pre-filled. */
+export function kvUseMemory(initial: Record<string, string> = {}): void {
+  backend = null;
+  memory.clear();
+  for (const [k, v] of Object.entries(initial)) memory.set(k, v);
+}
+
+/** Loads the whole store into memory; falls back to memory only when no database can be opened. */
+export async function kvLoad(b: KvBackend | null = indexedDbBackend()): Promise<void> {
+  memory.clear();
+  backend = null;
+  if (b) {
+    try {
+      const all = await b.loadAll();
+      for (const [k, v] of all) memory.set(k, v);
+      backend = b;
+    } catch {
+      backend = null;
+    }
+  }
+  importLocalStorage();
+}
+
+// Data kept by an earlier release in localStorage is taken over once and then removed there.
+function importLocalStorage(): void {
+  let ls: Storage | undefined;
+  try {
+    ls = globalThis.localStorage;
+  } catch {
+    return;
+  }
+  if (!ls) return;
+  try {
+    const keys: string[] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k?.startsWith('velkar_')) keys.push(k);
+    }
+    for (const k of keys) {
+      const v = ls.getItem(k);
+      if (v !== null && !memory.has(k)) kvSet(k, v);
+      if (backend) ls.removeItem(k);
+    }
+  } catch {
+    /* storage not readable: nothing to take over */
+  }
+}
+
+function reqToPromise<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+export function indexedDbBackend(factory: IDBFactory | undefined = globalThis.indexedDB): KvBackend | null {
+  if (!factory) return null;
+  let dbp: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    if (!dbp) {
+      dbp = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = factory.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error('blocked'));
+      });
+      dbp.catch(() => {
+        dbp = null;
+      });
+    }
+    return dbp;
+  };
+  const tx = async (mode: IDBTransactionMode, fn: (s: IDBObjectStore) => void): Promise<void> => {
+    const db = await open();
+    await new Promise<void>((resolve, reject) => {
+      const t = db.transaction(STORE, mode);
+      fn(t.objectStore(STORE));
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error);
+      t.onabort = () => reject(t.error);
+    });
+  };
+  return {
+    async loadAll() {
+      const db = await open();
+      const t = db.transaction(STORE, 'readonly');
+      const s = t.objectStore(STORE);
+      const [keys, values] = await Promise.all([reqToPromise(s.getAllKeys()), reqToPromise(s.getAll())]);
+      const out = new Map<string, string>();
+      keys.forEach((k, i) => {
+        if (typeof k === 'string' && typeof values[i] === 'string') out.set(k, values[i] as string);
+      });
+      return out;
+    },
+    put: (key, value) => tx('readwrite', (s) => s.put(value, key)),
+    remove: (key) => tx('readwrite', (s) => s.delete(key)),
+  };
+}

@@ -1,0 +1,114 @@
+// Browser-flow harness: a relay and a page server on free loopback ports per test file, Debian's
+// Chromium driven by playwright-core, one browser context per device.
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RelayHandle, type RelayOptions, startRelay } from '../../relay';
+import { type StaticServerHandle, startStaticServer } from '../../scripts/static-server';
+
+export const DIST = resolve(__dirname, '../../dist');
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+}
+
+export interface Stack {
+  relay: RelayHandle;
+  page: StaticServerHandle;
+  pageUrl: string;
+  relayUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(relayOpts: RelayOptions = {}): Promise<Stack> {
+  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first.');
+  const relay = await startRelay({ port: 0, ...relayOpts });
+  const page = await startStaticServer({ root: DIST, port: 0, relayUrl: relay.url });
+  return {
+    relay,
+    page,
+    pageUrl: page.url,
+    relayUrl: relay.url,
+    async close() {
+      await page.close();
+      await relay.close();
+    },
+  };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface DeviceOptions {
+  width?: number;
+  height?: number;
+  permissions?: string[];
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Cuts (true) or restores (false) this device's relay traffic. */
+  setOffline(off: boolean): Promise<void>;
+}
+
+export async function newDevice(browser: Browser, stack: Stack, opts: DeviceOptions = {}): Promise<Device> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
+    permissions: opts.permissions,
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+  });
+  let offline = false;
+  const relayOrigin = new URL(stack.relayUrl).origin;
+  await context.route(`${relayOrigin}/**`, (route) => (offline ? route.abort('internetdisconnected') : route.fallback()));
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[pageerror]', err.message));
+  return {
+    context,
+    page,
+    async setOffline(off: boolean) {
+      offline = off;
+    },
+  };
+}
+
+/** Opens the page, waits for the sign-in panel and signs in. */
+export async function signIn(
+  page: Page,
+  url: string,
+  { user = 'Ayşe', company = 'Velkar Gümrük', password = 'gizli-parola-1' } = {},
+): Promise<void> {
+  if (page.url() !== url) await page.goto(url);
+  await page.locator('#onbSplash').click({ timeout: 10000 }).catch(() => undefined);
+  await page.locator('#userLoginForm').waitFor({ state: 'visible' });
+  await page.fill('#loginUserNameInput', user);
+  await page.fill('#loginCompanyInput', company);
+  await page.fill('#loginPasswordInput', password);
+  await page.locator('#btnLoginSubmit').click();
+  await page.locator('#onboardingOverlay').waitFor({ state: 'hidden', timeout: 30000 });
+}
