@@ -22,3 +22,8 @@ export function bytesToHex(bytes: Uint8Array): string {
   for (const b of bytes) s += b.toString(16).padStart(2, '0');
   return s;
 }
+
+/** The same bytes typed as backed by a plain ArrayBuffer, the form the platform's crypto calls take. */
+export function bufferBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}

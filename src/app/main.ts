@@ -1,11 +1,14 @@
 import './styles.css';
 import { kvLoad } from './platform/kv';
+import { secretStoreLoad } from './platform/secrets';
 
-// The key-value store is read into memory before anything else runs, so that every later read is
-// synchronous. Then the start-up sequence runs once (startup.ts).
+// The key-value store and the protected secret store are read into memory before anything else runs, so
+// that every later read is synchronous. The device id is made (or read back) before the start-up sequence,
+// which then runs once (startup.ts).
 async function boot(): Promise<void> {
-  await kvLoad();
-  const { runStartup } = await import('./startup');
+  await Promise.all([kvLoad(), secretStoreLoad()]);
+  const [{ runStartup }, { initDeviceId }] = await Promise.all([import('./startup'), import('../records/store')]);
+  initDeviceId();
   runStartup();
 }
 

@@ -1,17 +1,80 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initRecordView } from '../records/view';
+import { syncInitHooks } from '../sync/engine';
+import { requestNotifyPermission } from '../sync/notify';
+import { clock, type TimerId } from './platform/clock';
+import { session } from './session';
+import {
+  fillLoginPanel,
+  handleLoginSubmit,
+  loadSavedUserProfile,
+  saveUserProfile,
+  showLoginPanelAfterSplash,
+  showOnboardingLoginPanel,
+  startSecretRestore,
+  togglePasswordVisibility,
+  updateFingerprintPreview,
+  updatePasswordHint,
+} from './signin';
+import { byId, initConfirmModal, showToast } from './ui';
+
+const SPLASH_MS = 1350;
+let splashTimer: TimerId | null = null;
+
+function on(id: string, event: string, handler: (ev: Event) => void): void {
+  byId(id)?.addEventListener(event, handler);
+}
+
+function endSplash(): void {
+  clock().clearTimeout(splashTimer);
+  splashTimer = null;
+  showLoginPanelAfterSplash();
+}
+
+function startSplash(): void {
+  clock().clearTimeout(splashTimer);
+  splashTimer = clock().setTimeout(endSplash, SPLASH_MS);
+  on('onbSplash', 'click', endSplash);
+}
+
+function toggleNotifyMode(): void {
+  session.notificationsEnabled = !session.notificationsEnabled;
+  saveUserProfile();
+  requestNotifyPermission();
+  if (session.notificationsEnabled) {
+    showToast('Bildirimler açıldı: şirketinizdeki her işlemde bu cihaza bildirim gelir', 'green');
+  } else {
+    showToast('Bildirimler kapatıldı: bu cihaza bildirim gelmez, veriler sessizce eşitlenir', 'grey');
+  }
+}
+
 export function runStartup(): void {
-  // 1. loadSavedUserProfile (app)
+  // 1. The saved user profile and stored secret.
+  loadSavedUserProfile();
   // 2. initDocs (documents; with initFiles of attachments)
   // 3. initIslem (codes)
   // 4. initScanner (scanner)
-  // 5. fill the sign-in panel from the profile (app)
-  // 6. updatePasswordHint (app)
-  // 7. restoreSavedSecret, kept as secretRestore (app/security)
-  // 8. company/password field typing (app)
-  // 9. syncInitHooks (sync)
+  // 5. The sign-in panel shows the profile.
+  fillLoginPanel();
+  // 6.
+  updatePasswordHint();
+  // 7. The restore runs on; the sign-in waits for it.
+  void startSecretRestore();
+  // 8.
+  on('loginCompanyInput', 'input', updatePasswordHint);
+  on('loginPasswordInput', 'input', updateFingerprintPreview);
+  // 9.
+  syncInitHooks();
   // 10. initGuncelleme (shell)
-  // 11. show/hide password button (app)
-  // 12. splash 1350 ms (app)
-  // 13. sign-in form submit (app)
-  // 14. remaining wiring of the header, declaration view and dialogs (app, records)
+  // 11.
+  on('btnTogglePassword', 'click', togglePasswordVisibility);
+  // 12.
+  startSplash();
+  // 13.
+  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
+  // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
+  on('btnToggleNotifyMode', 'click', toggleNotifyMode);
+  on('btnChangeUser', 'click', showOnboardingLoginPanel);
+  initConfirmModal();
+  initRecordView();
 }

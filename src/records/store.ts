@@ -1,0 +1,138 @@
+// The signed-in company's declaration records, their log, and their storage in the key-value store
+// (together with the document lists, which are stored in the same step).
+
+import { now } from '../app/platform/clock';
+import { kvGet, kvSet } from '../app/platform/kv';
+import { random } from '../app/platform/random';
+import { companyKey, session } from '../app/session';
+import { formatNowDateTime } from '../app/ui';
+import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
+import { syncSchedulePush } from '../sync/engine';
+import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
+import { currentPortName, DEFAULT_ACTOR, type DeclarationRecord } from './model';
+
+export const DEVICE_ID_KEY = 'velkar_device_id';
+export const recordsKey = (): string => `velkar_records_v3_${companyKey()}`;
+export const updatedAtKey = (): string => `velkar_updated_at_v3_${companyKey()}`;
+
+/** Every declaration record of the signed-in company; read and changed in place by every subsystem. */
+export let records: DeclarationRecord[] = [];
+/** Time of the last local change (ms); only grows, even when the device clock goes back. */
+export let localUpdatedAt = 0;
+/** One line about the latest logged change; the next publication carries it. */
+export let lastEventText = '';
+/** Counts logged changes; only grows. */
+export let eventSeq = 0;
+/** "dev-" and seven characters of 0-9a-z, made once per device. */
+export let deviceId = '';
+
+/** The sync merge replaces the whole list. */
+export function replaceRecords(list: DeclarationRecord[]): void {
+  records = list;
+}
+
+/** Every logged change (declarations, documents, trash) names itself here. */
+export function setEventText(text: string): void {
+  eventSeq += 1;
+  lastEventText = text;
+}
+
+export function currentActor(): string {
+  return session.currentUserName || DEFAULT_ACTOR;
+}
+
+export function appendRecordLog(rec: DeclarationRecord, actionText: string): void {
+  const user = currentActor();
+  const time = formatNowDateTime();
+  rec.islemYapan = user;
+  rec.islemTarihSaat = time;
+  rec.islemDetayi = actionText;
+  setEventText(`${user}: ${rec.beyannameNo ?? ''} — ${actionText}`);
+  if (!Array.isArray(rec.history)) rec.history = [];
+  rec.history.unshift({ user, time, action: actionText });
+}
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export function makeDeviceId(): string {
+  let s = 'dev-';
+  for (let i = 0; i < 7; i++) s += ID_ALPHABET[Math.floor(random() * ID_ALPHABET.length) % ID_ALPHABET.length];
+  return s;
+}
+
+/** Reads the device id or makes and stores one; runs before the start-up sequence. */
+export function initDeviceId(): string {
+  const stored = kvGet(DEVICE_ID_KEY);
+  if (stored && /^dev-[0-9a-z]{7}$/.test(stored)) {
+    deviceId = stored;
+  } else {
+    deviceId = makeDeviceId();
+    kvSet(DEVICE_ID_KEY, deviceId);
+  }
+  return deviceId;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The stored list; anything but a JSON array gives an empty list. Entries that are not objects are left out. */
+export function parseStoredRecords(text: string | null): DeclarationRecord[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v.filter(isPlainObject) as DeclarationRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function parseUpdatedAt(text: string | null): number {
+  if (!text || !/^\d+$/.test(text.trim())) return 0;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function loadCompanyRecords(): void {
+  loadDocs();
+  records = [];
+  localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
+  records = parseStoredRecords(kvGet(recordsKey()));
+  syncLoadMeta();
+  syncRebuildSig();
+}
+
+export function saveRecords(skipCloudPush: boolean): void {
+  if (!skipCloudPush) {
+    localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
+    syncMarkLocalChanges();
+  } else {
+    syncRebuildSig();
+  }
+  writeAll();
+  // A failed write still lets the change reach the other devices.
+  if (!skipCloudPush) syncSchedulePush(600);
+  syncSaveMeta();
+}
+
+function writeAll(): void {
+  try {
+    kvSet(recordsKey(), JSON.stringify(records));
+    kvSet(updatedAtKey(), String(localUpdatedAt));
+    for (const type of DOC_LIST_KEYS) kvSet(getDocStorageKey(type), JSON.stringify(docs[type]));
+  } catch {
+    /* store full or data not serialisable: memory stays valid */
+  }
+}
+
+/** Old port names become their options; stored with the next save. */
+export function normalizePorts(): void {
+  for (const r of records) {
+    const liman = currentPortName(r.liman);
+    if (liman !== r.liman) r.liman = liman as string;
+  }
+  for (const o of docs.ordino) {
+    const liman = currentPortName(o.liman);
+    if (liman !== o.liman) o.liman = liman;
+  }
+}

@@ -1,0 +1,141 @@
+// Sealed payloads: AES-256-GCM under the current company secret, with the company key in the additional
+// data so that a payload of one company never opens under another (even with the same password).
+// "VTENC2:" is the only form written; "VTENC1:" from earlier releases is still read. Opening never throws.
+import { b64ToBytes, bufferBytes, bytesToB64 } from '../app/bytes';
+import { randomBytes } from '../app/platform/random';
+import { APP_TAG, secCompanyKey, secKey } from './secret';
+
+export const SEAL_PREFIX_V1 = 'VTENC1:';
+export const SEAL_PREFIX_V2 = 'VTENC2:';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** Vector, tag and at least one byte of ciphertext. */
+export const MIN_SEALED_BYTES = IV_BYTES + TAG_BYTES + 1;
+
+const FLAG_RAW = 0;
+const FLAG_GZIP = 1;
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+function additionalData(): Uint8Array<ArrayBuffer> {
+  return bufferBytes(utf8.encode(APP_TAG + secCompanyKey));
+}
+
+/** Vector followed by ciphertext and tag. Throws without a current secret or when the platform fails. */
+export async function encryptBytes(data: Uint8Array): Promise<Uint8Array> {
+  const key = secKey;
+  if (!key) throw new Error('anahtar yok');
+  const iv = bufferBytes(randomBytes(IV_BYTES));
+  const ct = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: additionalData() },
+    key,
+    bufferBytes(data),
+  );
+  const out = new Uint8Array(IV_BYTES + ct.byteLength);
+  out.set(iv, 0);
+  out.set(new Uint8Array(ct), IV_BYTES);
+  return out;
+}
+
+/** The plain bytes, or null for no secret, short input, wrong key or company, altered data. */
+export async function decryptBytes(data: Uint8Array): Promise<Uint8Array | null> {
+  const key = secKey;
+  if (!key || !(data instanceof Uint8Array) || data.length < MIN_SEALED_BYTES) return null;
+  try {
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bufferBytes(data.subarray(0, IV_BYTES)), additionalData: additionalData() },
+      key,
+      bufferBytes(data.subarray(IV_BYTES)),
+    );
+    return new Uint8Array(plain);
+  } catch {
+    return null;
+  }
+}
+
+export async function encryptText(str: string): Promise<string> {
+  return SEAL_PREFIX_V1 + bytesToB64(await encryptBytes(utf8.encode(str)));
+}
+
+function b64AfterPrefix(str: string, prefix: string): Uint8Array | null {
+  try {
+    return b64ToBytes(str.slice(prefix.length).trim());
+  } catch {
+    return null;
+  }
+}
+
+export async function decryptText(str: unknown): Promise<string | null> {
+  if (typeof str !== 'string' || !str.startsWith(SEAL_PREFIX_V1)) return null;
+  const sealed = b64AfterPrefix(str, SEAL_PREFIX_V1);
+  const plain = sealed && (await decryptBytes(sealed));
+  if (!plain) return null;
+  try {
+    return utf8Strict.decode(plain);
+  } catch {
+    return null;
+  }
+}
+
+type ByteTransform = CompressionStream | DecompressionStream;
+
+async function pipeThrough(u8: Uint8Array, transform: ByteTransform): Promise<Uint8Array> {
+  const stream = new Blob([bufferBytes(u8)]).stream().pipeThrough(transform);
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** gzip, or null where the platform offers none or compression fails. */
+export async function gzipBytes(u8: Uint8Array): Promise<Uint8Array | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    return await pipeThrough(u8, new CompressionStream('gzip'));
+  } catch {
+    return null;
+  }
+}
+
+/** Throws on bad input or where the platform offers no decompression. */
+export async function gunzipBytes(u8: Uint8Array): Promise<Uint8Array> {
+  if (typeof DecompressionStream !== 'function') throw new Error('gzip yok');
+  return pipeThrough(u8, new DecompressionStream('gzip'));
+}
+
+/** "VTENC2:" + Base64 of the sealed block: flag byte (1 gzip, 0 raw) and the JSON text. */
+export async function sealJson(obj: unknown): Promise<string> {
+  const raw = utf8.encode(JSON.stringify(obj) ?? 'null');
+  const packed = await gzipBytes(raw);
+  const useGzip = !!packed && packed.length < raw.length;
+  const body = useGzip && packed ? packed : raw;
+  const block = new Uint8Array(1 + body.length);
+  block[0] = useGzip ? FLAG_GZIP : FLAG_RAW;
+  block.set(body, 1);
+  return SEAL_PREFIX_V2 + bytesToB64(await encryptBytes(block));
+}
+
+/** The object of a "VTENC2:" or "VTENC1:" payload, or null for anything that does not open. */
+export async function openSealed(str: unknown): Promise<unknown | null> {
+  if (typeof str !== 'string') return null;
+  try {
+    if (str.startsWith(SEAL_PREFIX_V2)) {
+      const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
+      const block = sealed && (await decryptBytes(sealed));
+      if (!block || block.length < 1) return null;
+      const flag = block[0];
+      if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
+      const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
+      return JSON.parse(utf8Strict.decode(body));
+    }
+    if (str.startsWith(SEAL_PREFIX_V1)) {
+      const text = await decryptText(str);
+      return text === null ? null : JSON.parse(text);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+// The names under which the sync layer seals and opens its states.
+export const sealPayload: (value: unknown) => Promise<string> = sealJson;
+export const openPayload: (text: unknown) => Promise<unknown | null> = openSealed;
