@@ -1,0 +1,33 @@
+// Where the transfer meets the sync engine, the company topic and the document lists. One object, so
+// that tests and simulations can stand in for the engine without a browser.
+import { renderDocs } from '../documents/list';
+import { secTopic } from '../security/secret';
+import { relayTopicUrl } from '../sync/relay-client';
+
+export interface TransferLinks {
+  /** A sync run of the signed-in company is going on. */
+  syncActive(): boolean;
+  /** The relay message id is processed already (the engine then skips it). */
+  markSeen(id: string): void;
+  /** The sync status line. */
+  setStatus(text: string, ok: boolean): void;
+  /** The company topic's URL. */
+  topicUrl(): string;
+  /** Redraws the document lists, which show each attachment as present or awaited. */
+  redraw(): void;
+  /** The previous release's channel, asked for the files without a live copy; absent until it is built. */
+  fetchLegacyFiles: ((missing: string[]) => Promise<boolean>) | null;
+}
+
+export const transferLinks: TransferLinks = {
+  syncActive: () => false,
+  markSeen: () => undefined,
+  setStatus: () => undefined,
+  topicUrl: () => relayTopicUrl(`vtk_${secTopic}`),
+  redraw: () => renderDocs(),
+  fetchLegacyFiles: null,
+};
+
+export function useTransferLinks(links: Partial<TransferLinks>): void {
+  Object.assign(transferLinks, links);
+}
