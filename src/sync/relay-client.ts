@@ -3,6 +3,7 @@
 // Operations (all asynchronous ones resolve, never reject):
 //
 //   relayTopicUrl(topic, base?)                   -> string: base URL + "/" + URL-encoded topic
+//                                                    (base: relayBase(), the setting unless useRelayBaseUrl())
 //   relayPublishText(topicUrl, text)              -> RelayPublishResult
 //   relayPublishWithSummary(topicUrl, summary, body) -> RelayPublishResult
 //   relayPublishFile(topicUrl, filename, bytes)   -> RelayPublishResult
@@ -19,8 +20,13 @@
 //                      | { ok: false, status, error: RelayError | null }
 //   RelayFetchResult     { ok: true,  status, bytes: Uint8Array } | { ok: false, status }
 //   RelayFetchTextResult { ok: true,  status, text: string }      | { ok: false, status }
-// `status` 0 means no answer at all (network failure, time-out, refused URL). Any status outside 200–299 is a
-// failure; callers react to 429 (rate or daily limit), 413 (too large) and 507 (no room).
+// `status` 0 means no answer at all (network failure, time-out, or an attachment URL outside the relay's origin,
+// which is never fetched). Any status outside 200–299 is a failure; callers react to 429 (rate or daily limit),
+// 413 (too large) and 507 (no room).
+//
+// Streams: handlers.onLife(kind) on every "open", "keepalive" and message event (signs of life);
+// handlers.onMessage(msg) for message events whose data is a relay message; handlers.onError() once when the
+// stream fails or ends, after which it is closed (no automatic reconnect with a stale `since`).
 //
 // RelayMessage is a cleaned copy of one relay message object: only objects whose `event` is "message" and that
 // carry a non-empty string `id` are returned, and every known field keeps only a value of the expected type
@@ -250,16 +256,18 @@ export function sseParser(dispatch: (type: string, data: string) => void): { pus
     if (field === 'data') data.push(value);
     else if (field === 'event') type = value;
   };
+  // A CR that ended a chunk may be the first half of CR LF: the LF that opens the next chunk is then skipped.
+  let skipLf = false;
   return {
     push(chunk: string) {
-      buf += chunk;
+      buf += skipLf && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
+      skipLf = false;
       for (;;) {
         const m = /\r\n|\r|\n/.exec(buf);
         if (!m) break;
-        // A CR at the very end may be the first half of CR LF: wait for the next chunk.
-        if (m[0] === '\r' && m.index === buf.length - 1) break;
         line(buf.slice(0, m.index));
         buf = buf.slice(m.index + m[0].length);
+        if (m[0] === '\r' && !buf) skipLf = true;
       }
     },
   };
@@ -280,6 +288,18 @@ export function useRelayTransport(t: RelayTransport = defaultRelayTransport): vo
 
 export function relayTransport(): RelayTransport {
   return transport;
+}
+
+let baseOverride: string | null = null;
+
+/** Replaces the relay base URL the operations default to (Node tests, simulations); without an argument, back to the setting. */
+export function useRelayBaseUrl(url?: string): void {
+  baseOverride = url ? url.replace(/\/+$/, '') : null;
+}
+
+/** The relay base URL in use: the override, else the installation setting. */
+export function relayBase(): string {
+  return baseOverride ?? relayBaseUrl();
 }
 
 // ---- parsing ----
@@ -377,7 +397,7 @@ async function exchange(req: Omit<RelayRequest, 'timeoutMs'>): Promise<RelayResp
 // ---- operations ----
 
 /** The topic URL: the base URL (the relay setting by default), "/", the URL-encoded topic name. */
-export function relayTopicUrl(topic: string, base: string = relayBaseUrl()): string {
+export function relayTopicUrl(topic: string, base: string = relayBase()): string {
   return `${base.replace(/\/+$/, '')}/${encodeURIComponent(topic)}`;
 }
 
@@ -483,7 +503,7 @@ export function relayOpenStream(
  * Only the relay's own origin is ever fetched: the URL comes from a message that any holder of the topic name
  * could have written, and the app talks to no other host.
  */
-export function isRelayUrl(url: string, base: string = relayBaseUrl()): boolean {
+export function isRelayUrl(url: string, base: string = relayBase()): boolean {
   try {
     const u = new URL(url);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === new URL(base).origin;
@@ -493,17 +513,14 @@ export function isRelayUrl(url: string, base: string = relayBaseUrl()): boolean 
 }
 
 /** The bytes behind an attachment URL (refused with status 0 when the URL is not on the relay). */
-export async function relayFetchAttachment(url: string, base: string = relayBaseUrl()): Promise<RelayFetchResult> {
+export async function relayFetchAttachment(url: string, base: string = relayBase()): Promise<RelayFetchResult> {
   if (!isRelayUrl(url, base)) return { ok: false, status: 0 };
   const res = await exchange({ method: 'GET', url, headers: {} });
   return is2xx(res.status) ? { ok: true, status: res.status, bytes: res.body } : { ok: false, status: res.status };
 }
 
 /** The UTF-8 text behind an attachment URL. */
-export async function relayFetchAttachmentText(
-  url: string,
-  base: string = relayBaseUrl(),
-): Promise<RelayFetchTextResult> {
+export async function relayFetchAttachmentText(url: string, base: string = relayBase()): Promise<RelayFetchTextResult> {
   const res = await relayFetchAttachment(url, base);
   return res.ok ? { ok: true, status: res.status, text: utf8(res.bytes) } : res;
 }
