@@ -1,3 +1,4 @@
 // Public face of the embedded relay. The implementation lives in server.ts.
+
+export type { PublishRawParams, RelayHandle, RelayOp, RelayOptions, RelayRequestLog, RelayStats } from './server';
 export { startRelay } from './server';
-export type { RelayHandle, RelayOptions } from './server';

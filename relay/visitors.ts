@@ -34,6 +34,7 @@ export function visitorKey(remoteAddress: string | undefined): string {
 
 const DAY_MS = 86_400_000;
 const IDLE_MS = 2 * DAY_MS;
+const MAX_VISITORS = 50_000;
 
 export class Visitors {
   private readonly map = new Map<string, Visitor>();
@@ -48,6 +49,7 @@ export class Visitors {
     const day = Math.floor(now / DAY_MS);
     let v = this.map.get(key);
     if (!v) {
+      if (this.map.size >= MAX_VISITORS) this.dropOne();
       v = {
         key,
         tokens: this.rate?.burst ?? 0,
@@ -84,6 +86,13 @@ export class Visitors {
     if (v.tokens < 1) return false;
     v.tokens -= 1;
     return true;
+  }
+
+  /** Makes room by forgetting the visitor seen longest ago that has nothing open. */
+  private dropOne(): void {
+    let oldest: Visitor | null = null;
+    for (const v of this.map.values()) if (v.subscriptions === 0 && (!oldest || v.seen < oldest.seen)) oldest = v;
+    if (oldest) this.map.delete(oldest.key);
   }
 
   /** Forgets visitors idle for two days with nothing open. */
