@@ -1,2 +1,112 @@
-// PLACEHOLDER (owned by the declaration view work): the real list replaces this file.
-export function renderTable(): void {}
+// The declaration list: the one drawing of the declaration view, and the one change and one click
+// handler of the list area, which find their record by the id each control carries.
+import { session } from '../app/session';
+import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
+import { renderDocs } from '../documents/list';
+import { moveToTrash } from '../documents/trash';
+import { openBeyannameSorgu } from '../shell/sorgu';
+import {
+  advanceStage,
+  applyInlineChange,
+  type ChangeOutcome,
+  DELETE_PROCEED,
+  DELETE_TITLE,
+  deletedToastText,
+  deleteQuestionText,
+  markClosedByMinistry,
+} from './actions';
+import { openDetailModal } from './detail';
+import { findRecord, isRecordObject, recordId } from './fields';
+import { readFilterState, showFilterMarks } from './filter-panel';
+import { getFilteredRecords, isFilterActive } from './filters';
+import { openModal } from './form';
+import { listHtml } from './markup';
+import type { DeclarationRecord } from './model';
+import { updateStats } from './stats';
+import { appendRecordLog, normalizePorts, records, saveRecords } from './store';
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** Redraws the declaration view (and first the document views and the trash) from the data and the filters. */
+export function renderTable(): void {
+  renderDocs();
+  normalizePorts();
+  const { total } = updateStats();
+  const state = readFilterState();
+  showFilterMarks(isFilterActive(state));
+  const shown = getFilteredRecords(records, state);
+  setText('resultCountText', `${shown.length} / ${total} beyanname kaydı gösteriliyor`);
+  setText('resultCountMini', `${shown.length} / ${total} kayıt`);
+  const body = byId('beyannameTableBody');
+  const cards = byId('beyannameCardList');
+  const empty = !shown.length;
+  showEl(byId('emptyState'), empty);
+  const html = empty ? { rows: '', cards: '' } : listHtml(shown);
+  if (body) body.innerHTML = html.rows;
+  if (cards) cards.innerHTML = html.cards;
+}
+
+/** Log, save, redraw, then the toast: a redraw never drops a change that was made. */
+function commitChange(rec: DeclarationRecord, out: ChangeOutcome): void {
+  appendRecordLog(rec, out.history);
+  saveRecords(false);
+  renderTable();
+  if (out.alwaysToast || session.notificationsEnabled) showToast(out.toast, out.colour);
+}
+
+export function onListChange(ev: Event): void {
+  const el = ev.target;
+  if (!(el instanceof HTMLSelectElement)) return;
+  const { action, id } = el.dataset;
+  if (!action || !id) return;
+  const rec = findRecord(records, id);
+  if (!rec) return;
+  const out = applyInlineChange(rec, action, el.value);
+  if (out) commitChange(rec, out);
+}
+
+function confirmDelete(id: string): void {
+  const i = records.findIndex((r) => isRecordObject(r) && recordId(r) === id);
+  if (i < 0) return;
+  const [rec] = records.splice(i, 1);
+  moveToTrash('beyanname', rec);
+  saveRecords(false);
+  renderTable();
+  showToast(deletedToastText(rec), 'red');
+}
+
+export function onListClick(ev: Event): void {
+  const target = ev.target;
+  if (!(target instanceof Element)) return;
+  const btn = target.closest<HTMLElement>('button[data-action]');
+  if (!btn) return;
+  const { action, id } = btn.dataset;
+  if (!action || !id) return;
+  const rec = findRecord(records, id);
+  if (!rec) return;
+  switch (action) {
+    case 'detail':
+      openDetailModal(rec);
+      break;
+    case 'sorgu':
+      openBeyannameSorgu(rec);
+      break;
+    case 'edit':
+      openModal(rec);
+      break;
+    case 'advance': {
+      const out = advanceStage(rec);
+      if (out) commitChange(rec, out);
+      break;
+    }
+    case 'gtb-close':
+      commitChange(rec, markClosedByMinistry(rec));
+      break;
+    case 'delete':
+      openConfirmModal(DELETE_TITLE, deleteQuestionText(rec), () => confirmDelete(id), DELETE_PROCEED);
+      break;
+  }
+}

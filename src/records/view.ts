@@ -1,3 +1,61 @@
-// PLACEHOLDER (owned by the declaration view work): wires the header's add button, the declaration view
-// and the declaration dialogs (statistics cards, search panel, filters, list, record form, history popup).
-export function initRecordView(): void {}
+// Wires the header's add button, the declaration view and the declaration dialogs to their operations.
+// Called once by the start-up sequence; draws nothing (the sign-in draws the list).
+import { session } from '../app/session';
+import { byId } from '../app/ui';
+import { closeDetailModal } from './detail';
+import { applyCardFilter, resetAllFilters, toggleSearchPanel } from './filter-panel';
+import {
+  beyannameUyarisiniGuncelle,
+  closeModal,
+  onOtherSelectChange,
+  onRecordSubmit,
+  openModal,
+  toggleRedLaneSection,
+} from './form';
+import { onListChange, onListClick, renderTable } from './list';
+
+function on(id: string, event: string, handler: (ev: Event) => void): void {
+  byId(id)?.addEventListener(event, handler);
+}
+
+/** The header's add button follows the view; document views register their own form opener. */
+let openDocumentForm: ((view: string) => void) | null = null;
+
+export function setDocumentAddHandler(handler: (view: string) => void): void {
+  openDocumentForm = handler;
+}
+
+function onHeaderAdd(): void {
+  const view = session.currentView;
+  if (view === 'cop') return;
+  if (view === 'beyanname') openModal(null);
+  else openDocumentForm?.(view);
+}
+
+export function initRecordView(): void {
+  on('btnCloseDetailModal', 'click', closeDetailModal);
+  on('btnDoneDetailModal', 'click', closeDetailModal);
+  on('btnOpenNewModal', 'click', onHeaderAdd);
+  on('btnEmptyAdd', 'click', () => openModal(null));
+  on('btnCloseModal', 'click', closeModal);
+  on('btnCancelModal', 'click', closeModal);
+  on('formBeyannameNo', 'input', beyannameUyarisiniGuncelle);
+  on('kpiAll', 'click', resetAllFilters);
+  on('kpiRed', 'click', () => applyCardFilter('red'));
+  on('kpiYellow', 'click', () => applyCardFilter('yellow'));
+  on('kpiGreen', 'click', () => applyCardFilter('green'));
+  on('kpiInspection', 'click', () => applyCardFilter('open'));
+  on('kpiCompleted', 'click', () => applyCardFilter('completed'));
+  on('searchInput', 'input', renderTable);
+  for (const id of ['filterLane', 'filterStage', 'filterPort', 'filterRejim', 'filterInspection', 'sortSelect']) {
+    on(id, 'change', renderTable);
+  }
+  for (const id of ['btnClearFilters', 'btnEmptyResetFilter', 'btnChipClear']) on(id, 'click', resetAllFilters);
+  on('formHat', 'change', toggleRedLaneSection);
+  on('formLiman', 'change', () => onOtherSelectChange('formLiman', 'formLimanDiger'));
+  on('formRejim', 'change', () => onOtherSelectChange('formRejim', 'formRejimDiger'));
+  on('btnToggleSearch', 'click', toggleSearchPanel);
+  on('recordForm', 'submit', onRecordSubmit);
+  on('beyannameListe', 'change', onListChange);
+  on('beyannameListe', 'click', onListClick);
+}
