@@ -304,44 +304,36 @@ export function relayBase(): string {
 
 // ---- parsing ----
 
-function finite(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
-function str(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The listed fields of `src` that hold a value of the listed kind (numbers must be finite). */
+function pick<T>(src: Record<string, unknown>, fields: Record<string, 'number' | 'string'>): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, kind] of Object.entries(fields)) {
+    const v = src[k];
+    if (kind === 'number' ? typeof v === 'number' && Number.isFinite(v) : typeof v === 'string') out[k] = v;
+  }
+  return out as T;
 }
 
 /** A cleaned relay message, or null when `v` is not a message event with an id. */
 export function toRelayMessage(v: unknown): RelayMessage | null {
   if (!isObject(v) || v.event !== 'message' || typeof v.id !== 'string' || v.id === '') return null;
-  const m: RelayMessage = { id: v.id, event: 'message' };
-  const time = finite(v.time);
-  if (time !== undefined) m.time = time;
-  const expires = finite(v.expires);
-  if (expires !== undefined) m.expires = expires;
-  const topic = str(v.topic);
-  if (topic !== undefined) m.topic = topic;
-  const message = str(v.message);
-  if (message !== undefined) m.message = message;
+  const m: RelayMessage = {
+    id: v.id,
+    event: 'message',
+    ...pick<Partial<RelayMessage>>(v, { time: 'number', expires: 'number', topic: 'string', message: 'string' }),
+  };
   if (isObject(v.attachment)) {
-    const a = v.attachment;
-    const att: RelayAttachment = {};
-    const name = str(a.name);
-    if (name !== undefined) att.name = name;
-    const url = str(a.url);
-    if (url !== undefined) att.url = url;
-    const aexp = finite(a.expires);
-    if (aexp !== undefined) att.expires = aexp;
-    const type = str(a.type);
-    if (type !== undefined) att.type = type;
-    const size = finite(a.size);
-    if (size !== undefined) att.size = size;
-    m.attachment = att;
+    m.attachment = pick<RelayAttachment>(v.attachment, {
+      name: 'string',
+      url: 'string',
+      expires: 'number',
+      type: 'string',
+      size: 'number',
+    });
   }
   return m;
 }
@@ -368,15 +360,7 @@ export function parseRelayLines(text: string): RelayMessage[] {
 
 function parseError(body: Uint8Array): RelayError | null {
   const v = parseJson(utf8(body));
-  if (!isObject(v)) return null;
-  const e: RelayError = {};
-  const code = finite(v.code);
-  if (code !== undefined) e.code = code;
-  const http = finite(v.http);
-  if (http !== undefined) e.http = http;
-  const error = str(v.error);
-  if (error !== undefined) e.error = error;
-  return e;
+  return isObject(v) ? pick<RelayError>(v, { code: 'number', http: 'number', error: 'string' }) : null;
 }
 
 function utf8(bytes: Uint8Array): string {
