@@ -2,7 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { kvGet, kvSet, kvUseMemory } from '../app/platform/kv';
 import { session } from '../app/session';
 import { eventSeq, lastEventText, saveRecords } from '../records/store';
-import { belgeEklenme, DOC_KEYS, docCreator, docLog, docs, findDoc, getDocStorageKey, loadDocs } from './store';
+import {
+  belgeEklenme,
+  DOC_KEYS,
+  type DocRecord,
+  docCreator,
+  docLog,
+  docs,
+  findDoc,
+  getDocStorageKey,
+  loadDocs,
+} from './store';
 
 beforeEach(() => {
   kvUseMemory();
@@ -65,16 +75,13 @@ describe('derived values', () => {
   });
 
   it('docLog puts the entry first and names the event', () => {
-    const rec = { id: 'dilekce-1', konu: 'Süre uzatım' };
+    const rec: DocRecord = { id: 'dilekce-1', konu: 'Süre uzatım' };
     const before = eventSeq;
     docLog('dilekce', rec, 'Kaydı oluşturdu');
     docLog('dilekce', rec, 'Durumu değiştirdi');
     expect(eventSeq).toBe(before + 2);
     expect(lastEventText).toBe('Ayşe: Dilekçe Süre uzatım — Durumu değiştirdi');
-    expect((rec as { history: { action: string }[] }).history.map((h) => h.action)).toEqual([
-      'Durumu değiştirdi',
-      'Kaydı oluşturdu',
-    ]);
+    expect(rec.history?.map((h) => h.action)).toEqual(['Durumu değiştirdi', 'Kaydı oluşturdu']);
     session.currentUserName = '';
     docLog('ordino', { id: 'ordino-2' }, 'Sildi');
     expect(lastEventText).toBe('Kullanıcı: Ordino  — Sildi');

@@ -1,6 +1,246 @@
-// PLACEHOLDER (owned by the sync work): the real stamps, tombstones and merge replace this file,
-// keeping these names and signatures.
-export function syncLoadMeta(): void {}
-export function syncSaveMeta(): void {}
-export function syncRebuildSig(): void {}
-export function syncMarkLocalChanges(): void {}
+// The sync bookkeeping of the signed-in company (signatures, tombstones, stamp clock, newest message time,
+// unpublished flag, handled event ids), the marking of local changes at each save, and the application of
+// states received from other devices.
+import { now } from '../app/platform/clock';
+import { kvGet, kvSet } from '../app/platform/kv';
+import { companyKey, session } from '../app/session';
+import { showToast } from '../app/ui';
+import { renderDocs } from '../documents/list';
+import { docs } from '../documents/store';
+import { renderTable } from '../records/list';
+import type { DeclarationRecord } from '../records/model';
+import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
+import { setSyncLatestLacks, setSyncStatusUI, syncNowStr, syncScheduleAnti } from './engine';
+import { stateVersion } from './envelope';
+import { syncLinks } from './links';
+import {
+  applyTrashDeletes,
+  type CollAccess,
+  type CollName,
+  isPlainObject,
+  markLocalChanges,
+  mergeCollection,
+  mergeTombstones,
+  newTombstones,
+  pruneTombstones,
+  SYNC_COLLS,
+  signaturesOf,
+  stateLacks,
+  type Tombstones,
+} from './merge';
+import type { RelayMessage } from './relay-client';
+
+export const SYNC_META_PREFIX = 'velkar_sync_v2_';
+/** Handled event ids kept in the sync meta. */
+export const SYNC_EV_KEEP = 150;
+/** A received event is shown only while its message is younger than this (seconds). */
+export const SYNC_NOTICE_MAX_AGE_S = 900;
+
+/** Item key → signature as last saved or merged (memory only). */
+export let syncSig = new Map<string, string>();
+/** Tombstones: item key → deletion time (ms). */
+export let syncDel: Tombstones = newTombstones();
+/** The last stamp given out, or the newest plausible stamp seen. */
+export let syncClockLast = 0;
+/** Newest message time seen on the channel (Unix seconds). */
+export let syncLastTime = 0;
+/** A local change has not yet been published. */
+export let syncDirty = false;
+/** Event ids already handled, oldest first. */
+export let syncEvSeen = new Set<string>();
+
+export function setSyncDirty(dirty: boolean): void {
+  syncDirty = dirty;
+}
+
+export function setSyncLastTime(seconds: number): void {
+  syncLastTime = seconds;
+}
+
+export function syncGetColl(c: CollName): unknown[] {
+  const list =
+    c === 'rec'
+      ? records
+      : c === 'dil'
+        ? docs.dilekce
+        : c === 'ord'
+          ? docs.ordino
+          : c === 'ars'
+            ? docs.arsiv
+            : docs.cop;
+  return Array.isArray(list) ? list : [];
+}
+
+export function syncSetColl(c: CollName, arr: unknown[]): void {
+  if (c === 'rec') replaceRecords(arr as DeclarationRecord[]);
+  else if (c === 'dil') docs.dilekce = arr as typeof docs.dilekce;
+  else if (c === 'ord') docs.ordino = arr as typeof docs.ordino;
+  else if (c === 'ars') docs.arsiv = arr as typeof docs.arsiv;
+  else docs.cop = arr as typeof docs.cop;
+}
+
+const localColls: CollAccess = { get: syncGetColl, set: syncSetColl };
+
+/** The next stamp: never below the device clock, and always above the last one given out or seen. */
+export function syncClock(): number {
+  const t = Math.max(now(), syncClockLast + 1);
+  syncClockLast = t;
+  return t;
+}
+
+export function syncHasData(): boolean {
+  return SYNC_COLLS.some((c) => syncGetColl(c).length > 0);
+}
+
+export function syncMetaKey(): string {
+  return SYNC_META_PREFIX + companyKey();
+}
+
+function readMeta(text: string | null): void {
+  if (!text) return;
+  let meta: unknown;
+  try {
+    meta = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isPlainObject(meta)) return;
+  if (isPlainObject(meta.del)) {
+    for (const [k, v] of Object.entries(meta.del)) if (typeof v === 'number' && Number.isFinite(v)) syncDel[k] = v;
+  }
+  if (typeof meta.clock === 'number' && Number.isFinite(meta.clock)) syncClockLast = meta.clock;
+  if (typeof meta.since === 'number' && Number.isFinite(meta.since)) syncLastTime = meta.since;
+  syncDirty = meta.dirty === true;
+  if (Array.isArray(meta.ev)) {
+    for (const id of meta.ev.slice(-SYNC_EV_KEEP)) if (typeof id === 'string') syncEvSeen.add(id);
+  }
+}
+
+/** Resets the bookkeeping, then reads the signed-in company's sync meta; unreadable meta leaves the reset. */
+export function syncLoadMeta(): void {
+  syncSig = new Map();
+  syncDel = newTombstones();
+  syncClockLast = 0;
+  syncLastTime = 0;
+  syncDirty = false;
+  syncEvSeen = new Set();
+  try {
+    readMeta(kvGet(syncMetaKey()));
+  } catch {
+    /* unreadable store: start from the reset values */
+  }
+}
+
+function trimEvSeen(): string[] {
+  const ids = [...syncEvSeen];
+  if (ids.length <= SYNC_EV_KEEP) return ids;
+  const kept = ids.slice(-SYNC_EV_KEEP);
+  syncEvSeen = new Set(kept);
+  return kept;
+}
+
+export function syncSaveMeta(): void {
+  if (!session.currentCompanyName) return;
+  pruneTombstones(syncDel, now());
+  const meta = { del: syncDel, clock: syncClockLast, since: syncLastTime, dirty: syncDirty, ev: trimEvSeen() };
+  try {
+    kvSet(syncMetaKey(), JSON.stringify(meta));
+  } catch {
+    /* store full: memory stays valid and the next save tries again */
+  }
+}
+
+export function syncRebuildSig(): void {
+  syncSig = signaturesOf(localColls);
+}
+
+export function syncMarkLocalChanges(): void {
+  markLocalChanges(localColls, syncSig, syncDel, syncClock);
+}
+
+/** Merges an incoming state into the local data; true when any item was added, replaced or removed. */
+export function syncMergeState(st: Record<string, unknown>): boolean {
+  const t = now();
+  mergeTombstones(syncDel, st.del, t);
+  let changed = false;
+  for (const c of SYNC_COLLS) {
+    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast);
+    syncClockLast = res.clockLast;
+    if (res.changed) {
+      syncSetColl(c, res.list);
+      changed = true;
+    }
+  }
+  if (syncApplyTrashDeletes()) changed = true;
+  return changed;
+}
+
+export function syncApplyTrashDeletes(): boolean {
+  return applyTrashDeletes(localColls, syncDel);
+}
+
+export function syncLacks(st: Record<string, unknown>): boolean {
+  return stateLacks(localColls, syncDel, st);
+}
+
+/** Marks an event id as handled; true when it was new. */
+export function syncNoteEvent(evId: string): boolean {
+  if (syncEvSeen.has(evId)) return false;
+  syncEvSeen.add(evId);
+  return true;
+}
+
+function messageAgeSeconds(env: RelayMessage | null | undefined): number {
+  const time = env?.time;
+  return typeof time === 'number' && Number.isFinite(time) ? now() / 1000 - time : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Merges a received state, stores and redraws when something changed, shows its event once, and asks for
+ * an anti-entropy publication when the sender lacks something this device has. One step with no wait inside,
+ * so no local save can fall between the merge and its save.
+ */
+export async function syncApply(
+  st: Record<string, unknown> | null | undefined,
+  env?: RelayMessage | null,
+): Promise<void> {
+  if (!st || !isPlainObject(st) || st.d === deviceId) return;
+  if (syncMergeState(st)) syncAfterRemoteChange();
+  const ev = st.ev;
+  const evId = st.evId;
+  if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
+    if (session.notificationsEnabled && messageAgeSeconds(env) < SYNC_NOTICE_MAX_AGE_S) {
+      showToast(`🔔 ${ev}`, 'amber');
+      try {
+        syncLinks.showSystemNotification(ev);
+      } catch {
+        /* notices are optional */
+      }
+    }
+  }
+  if (stateVersion(st) >= 2) {
+    const lacks = syncLacks(st);
+    setSyncLatestLacks(lacks);
+    if (lacks) syncScheduleAnti();
+  }
+  syncSaveMeta();
+  setSyncStatusUI(`${session.currentCompanyName} güncellendi (${syncNowStr()})`, true);
+}
+
+function tryDraw(draw: () => void): boolean {
+  try {
+    draw();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stores merged data without stamping, and redraws every view that shows it. */
+export function syncAfterRemoteChange(): void {
+  saveRecords(true);
+  // The declaration list redraws the document views and the trash first; should it fail, they still are.
+  if (!tryDraw(renderTable)) tryDraw(renderDocs);
+  tryDraw(syncLinks.renderIslemIfOpen);
+  tryDraw(syncLinks.syncFilesSoon);
+}

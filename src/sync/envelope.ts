@@ -1,0 +1,176 @@
+// The company topic and its messages: the state that carries the whole data set, the head that stands for
+// a state too large to go inline, the whole-company payload of earlier releases (read only), decoding of
+// received messages, and the expiry of the newest downloadable state on the relay (the snapshot).
+import { now } from '../app/platform/clock';
+import { session } from '../app/session';
+import { docs } from '../documents/store';
+import { deviceId, lastEventText, records } from '../records/store';
+import { openSealed, sealJson } from '../security/seal';
+import { secCompanyKey, secTopic } from '../security/secret';
+import { isPlainObject } from './merge';
+import {
+  type RelayMessage,
+  type RelayPublishResult,
+  relayFetchAttachmentText,
+  relayPublishText,
+  relayPublishWithSummary,
+  relayTopicUrl,
+} from './relay-client';
+import { syncDel } from './state';
+
+/** Longest sealed state sent as message text; the relay's message limit is 4096 bytes. */
+export const SYNC_INLINE_MAX = 3800;
+export const SYNC_TOPIC_PREFIX = 'vtk_';
+export const LEGACY_PAYLOAD_TYPE = 'VELKAR_COMPANY_SYNC_V3';
+/** What the relay keeps an attachment when its answer names no expiry. */
+export const RELAY_ATTACHMENT_KEEP_S = 3 * 3600;
+
+export type SyncStateObject = Record<string, unknown> & { t: 'S'; v: number; co: string; d: string };
+
+export type SyncDecoded =
+  | { kind: 'state'; state: SyncStateObject; d: string }
+  | { kind: 'head'; head: Record<string, unknown>; d: string; url: string };
+
+/** Latest expiry seen of any snapshot (Unix seconds); 0 at the start of each sync run. */
+export let syncSnapExp = 0;
+
+export function resetSyncSnapExp(): void {
+  syncSnapExp = 0;
+}
+
+export function syncTopicBase(): string {
+  return relayTopicUrl(SYNC_TOPIC_PREFIX + secTopic);
+}
+
+export function syncBuildState(withEvent: boolean): SyncStateObject {
+  const st: SyncStateObject = {
+    t: 'S',
+    v: 2,
+    co: secCompanyKey,
+    d: deviceId,
+    u: session.currentUserName || '',
+    at: now(),
+    rec: records,
+    dil: docs.dilekce,
+    ord: docs.ordino,
+    ars: docs.arsiv,
+    cop: docs.cop,
+    del: syncDel,
+  };
+  if (withEvent && lastEventText) {
+    st.ev = lastEventText;
+    st.evId = `${st.d}:${st.at}`;
+  }
+  return st;
+}
+
+/** The head of a state: who and when, and its event, so that a reader can notify without the download. */
+export function syncBuildHead(st: SyncStateObject): Record<string, unknown> {
+  const head: Record<string, unknown> = { t: 'H', v: 2, co: st.co, d: st.d, u: st.u, at: st.at };
+  if (st.ev !== undefined) {
+    head.ev = st.ev;
+    head.evId = st.evId;
+  }
+  return head;
+}
+
+/** The older whole-company payload as a state of version 1; null when it is not one of this company's. */
+export function syncFromLegacy(p: unknown): SyncStateObject | null {
+  if (!isPlainObject(p) || p.type !== LEGACY_PAYLOAD_TYPE || p.companyKey !== secCompanyKey) return null;
+  if (!Array.isArray(p.records)) return null;
+  const dev = typeof p.deviceId === 'string' ? p.deviceId : '';
+  const updatedAt = typeof p.updatedAt === 'number' ? p.updatedAt : Number(p.updatedAt);
+  return {
+    t: 'S',
+    v: 1,
+    co: secCompanyKey,
+    d: dev || 'eski',
+    u: typeof p.updatedBy === 'string' ? p.updatedBy : '',
+    at: Number.isFinite(updatedAt) ? updatedAt : 0,
+    rec: p.records,
+    dil: p.dilekceler,
+    ord: p.ordinolar,
+    ars: p.arsiv,
+    cop: p.copKutusu,
+    del: {},
+    ev: typeof p.lastEventText === 'string' ? p.lastEventText : '',
+    evId: `v17:${dev}:${p.updatedAt ?? ''}`,
+  };
+}
+
+function senderOf(o: Record<string, unknown>): string {
+  return typeof o.d === 'string' ? o.d : '';
+}
+
+/** A state of this company as an opened object carries it, or null. */
+function asState(o: unknown): SyncStateObject | null {
+  if (!isPlainObject(o)) return null;
+  if (o.type === LEGACY_PAYLOAD_TYPE) return syncFromLegacy(o);
+  if (o.t !== 'S' || o.co !== secCompanyKey) return null;
+  return { ...o, d: senderOf(o) } as SyncStateObject;
+}
+
+/** What a channel message carries: a state, a head with its attachment URL, or nothing. */
+export async function syncDecode(env: RelayMessage): Promise<SyncDecoded | null> {
+  const o = await openSealed(env.message ?? '');
+  if (!isPlainObject(o)) return null;
+  if (o.type === LEGACY_PAYLOAD_TYPE) {
+    const st = syncFromLegacy(o);
+    return st ? { kind: 'state', state: st, d: st.d } : null;
+  }
+  if (o.co !== secCompanyKey) return null;
+  if (o.t === 'S') {
+    const state = asState(o);
+    return state ? { kind: 'state', state, d: state.d } : null;
+  }
+  const url = env.attachment?.url;
+  if (o.t === 'H' && typeof url === 'string' && url) return { kind: 'head', head: o, d: senderOf(o), url };
+  return null;
+}
+
+/** The state stored behind an attachment URL, or null. */
+export async function syncFetchState(url: string): Promise<SyncStateObject | null> {
+  const res = await relayFetchAttachmentText(url);
+  if (!res.ok) return null;
+  return asState(await openSealed(res.text));
+}
+
+export function stateVersion(st: Record<string, unknown>): number {
+  return typeof st.v === 'number' && Number.isFinite(st.v) ? st.v : 0;
+}
+
+/** True for what counts as a snapshot: a state of version 2 or more, or a head. */
+export function isSnapshot(dec: SyncDecoded): boolean {
+  return dec.kind === 'head' || stateVersion(dec.state) >= 2;
+}
+
+/** When the relay drops the message's attachment (or, without one, the message): Unix seconds. */
+export function snapshotExpiry(env: RelayMessage): number {
+  const exp = env.attachment ? env.attachment.expires : env.expires;
+  if (typeof exp === 'number' && exp > 0) return exp;
+  const time = typeof env.time === 'number' ? env.time : now() / 1000;
+  return time + RELAY_ATTACHMENT_KEEP_S;
+}
+
+/** When the attachment of a message expires (Unix seconds); an answer without expiry keeps it 3 hours. */
+export function attachmentExpiry(env: RelayMessage): number {
+  const exp = env.attachment?.expires;
+  if (typeof exp === 'number' && exp > 0) return exp;
+  return (typeof env.time === 'number' ? env.time : now() / 1000) + RELAY_ATTACHMENT_KEEP_S;
+}
+
+export function syncNoteSnap(env: RelayMessage): void {
+  const exp = snapshotExpiry(env);
+  if (exp > syncSnapExp) syncSnapExp = exp;
+}
+
+/**
+ * Seals the state and sends it: inline when the sealed text fits, else as a sealed head with the sealed state
+ * as the relay attachment. Throws only when sealing fails.
+ */
+export async function syncSendState(st: SyncStateObject): Promise<RelayPublishResult> {
+  const sealed = await sealJson(st);
+  if (sealed.length <= SYNC_INLINE_MAX) return relayPublishText(syncTopicBase(), sealed);
+  const head = await sealJson(syncBuildHead(st));
+  return relayPublishWithSummary(syncTopicBase(), head, sealed);
+}

@@ -1,0 +1,293 @@
+// Item stamps, signatures, tombstones and the item-by-item merge, as pure functions over plain lists.
+// Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
+// order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
+// tombstone beats every version stamped at or before it.
+import { parseTrTime } from '../app/text';
+
+export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
+/** The synced collections, in their fixed order. */
+export const SYNC_COLLS: readonly CollName[] = ['rec', 'dil', 'ord', 'ars', 'cop'];
+
+/** The collection that a trash entry's kind came from. */
+export const TRASH_TYPE_COLL: Readonly<Record<string, CollName>> = {
+  beyanname: 'rec',
+  dilekce: 'dil',
+  ordino: 'ord',
+  arsiv: 'ars',
+};
+
+/** Tombstones kept this long, then dropped. */
+export const SYNC_DEL_KEEP_MS = 60 * 24 * 3600 * 1000;
+/** Incoming stamps and tombstones further ahead of the device clock are not trusted to move anything. */
+export const SYNC_FUTURE_MS = 86_400_000;
+
+export type SyncItem = Record<string, unknown>;
+/** Item key → deletion time (ms). Created without a prototype, so any key from the wire is a plain entry. */
+export type Tombstones = Record<string, number>;
+
+export function newTombstones(): Tombstones {
+  return Object.create(null) as Tombstones;
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** An element that takes part in sync: an object with a non-empty text id. */
+export function isSyncedItem(it: unknown): it is SyncItem & { id: string } {
+  return isPlainObject(it) && typeof it.id === 'string' && it.id !== '';
+}
+
+export function itemKey(c: CollName, id: string): string {
+  return `${c}:${id}`;
+}
+
+function newestHistoryTime(it: unknown): number {
+  if (!isPlainObject(it) || !Array.isArray(it.history) || it.history.length === 0) return 0;
+  const first = it.history[0];
+  return isPlainObject(first) ? parseTrTime(first.time) : 0;
+}
+
+/** The item's stamp; items from before stamps existed take the newest time their log or deletion shows. */
+export function syncItemM(it: unknown): number {
+  if (!isPlainObject(it)) return 0;
+  if (typeof it._m === 'number' && Number.isFinite(it._m)) return it._m;
+  let m = newestHistoryTime(it);
+  if (isPlainObject(it.item)) m = Math.max(m, newestHistoryTime(it.item));
+  if (typeof it.deletedTs === 'number' && Number.isFinite(it.deletedTs)) m = Math.max(m, it.deletedTs);
+  return m;
+}
+
+const dropStamp = (k: string, v: unknown): unknown => (k === '_m' ? undefined : v);
+
+/** The item's JSON text without any `_m`, at every depth. */
+export function syncSigOf(it: unknown): string {
+  if (!isPlainObject(it)) return JSON.stringify(it) ?? '';
+  // Fast path for the usual shapes (stamp on the item, and on a trash entry's inner item); the generic
+  // replacer runs only when a stamp sits deeper, which the text then shows as a key.
+  const { _m: _a, ...rest } = it;
+  if (isPlainObject(rest.item) && '_m' in rest.item) {
+    const { _m: _b, ...inner } = rest.item;
+    rest.item = inner;
+  }
+  const text = JSON.stringify(rest);
+  return text.includes('"_m":') ? JSON.stringify(it, dropStamp) : text;
+}
+
+/** The tombstone time carried on the wire: anything that is not a number reads as 0. */
+export function tombstoneTime(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Takes over every incoming tombstone that is later than ours and not absurdly far ahead. */
+export function mergeTombstones(local: Tombstones, incoming: unknown, now: number): void {
+  if (!isPlainObject(incoming)) return;
+  for (const key of Object.keys(incoming)) {
+    const t = tombstoneTime(incoming[key]);
+    const mine = local[key];
+    if ((mine === undefined || t > mine) && t < now + SYNC_FUTURE_MS) local[key] = t;
+  }
+}
+
+export interface CollectionMerge {
+  list: unknown[];
+  changed: boolean;
+  clockLast: number;
+}
+
+/**
+ * Merges one incoming collection into a copy of the local one. New items are appended, newer versions
+ * replace older ones in place, and every item that a tombstone covers is removed.
+ */
+export function mergeCollection(
+  c: CollName,
+  localList: readonly unknown[],
+  incoming: unknown,
+  del: Tombstones,
+  now: number,
+  clockLast: number,
+): CollectionMerge {
+  const list = localList.slice();
+  const pos = new Map<string, number>();
+  list.forEach((it, i) => {
+    if (isSyncedItem(it)) pos.set(it.id, i);
+  });
+  let changed = false;
+  if (Array.isArray(incoming)) {
+    for (const it of incoming) {
+      if (!isSyncedItem(it)) continue;
+      const mr = syncItemM(it);
+      if (mr > clockLast && mr < now + SYNC_FUTURE_MS) clockLast = mr;
+      const key = itemKey(c, it.id);
+      const tomb = del[key];
+      if (tomb !== undefined && tomb >= mr) continue;
+      const at = pos.get(it.id);
+      if (at === undefined) {
+        pos.set(it.id, list.length);
+        list.push(it);
+        changed = true;
+        continue;
+      }
+      const ml = syncItemM(list[at]);
+      if (mr > ml || (mr === ml && syncSigOf(it) > syncSigOf(list[at]))) {
+        list[at] = it;
+        changed = true;
+      }
+    }
+  }
+  const kept = list.filter((it) => {
+    if (!isSyncedItem(it)) return true;
+    const tomb = del[itemKey(c, it.id)];
+    return tomb === undefined || tomb < syncItemM(it);
+  });
+  if (kept.length !== list.length) changed = true;
+  return { list: kept, changed, clockLast };
+}
+
+/** Read and replace access to the five collections. */
+export interface CollAccess {
+  get(c: CollName): readonly unknown[];
+  set(c: CollName, list: unknown[]): void;
+}
+
+/** The time of a trash entry's deletion: `deletedTs`, else `deletedAt` as a time text; 0 when neither reads. */
+export function trashDeletionTime(entry: SyncItem): number {
+  if (typeof entry.deletedTs === 'number' && Number.isFinite(entry.deletedTs)) return entry.deletedTs;
+  return parseTrTime(entry.deletedAt);
+}
+
+/**
+ * An older copy of an item that some device moved to the trash never returns to its list, even from a
+ * state without tombstones: it is removed and its tombstone raised to the deletion time.
+ */
+export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
+  // Positions by id per collection, built only for collections that trash entries point to.
+  const index = new Map<CollName, { list: readonly unknown[]; byId: Map<string, number[]>; gone: Set<number> }>();
+  const indexOf = (c: CollName) => {
+    let ix = index.get(c);
+    if (!ix) {
+      const list = colls.get(c);
+      const byId = new Map<string, number[]>();
+      list.forEach((it, i) => {
+        if (!isSyncedItem(it)) return;
+        const at = byId.get(it.id);
+        if (at) at.push(i);
+        else byId.set(it.id, [i]);
+      });
+      ix = { list, byId, gone: new Set() };
+      index.set(c, ix);
+    }
+    return ix;
+  };
+  for (const entry of colls.get('cop')) {
+    if (!isPlainObject(entry) || !isSyncedItem(entry.item)) continue;
+    const c = typeof entry.type === 'string' ? TRASH_TYPE_COLL[entry.type] : undefined;
+    if (!c) continue;
+    const t = trashDeletionTime(entry);
+    if (t === 0) continue;
+    const id = entry.item.id;
+    const ix = indexOf(c);
+    const at = ix.byId.get(id)?.find((i) => !ix.gone.has(i) && syncItemM(ix.list[i]) < t);
+    if (at === undefined) continue;
+    ix.gone.add(at);
+    const key = itemKey(c, id);
+    if (!(del[key] >= t)) del[key] = t;
+  }
+  let changed = false;
+  for (const [c, ix] of index) {
+    if (!ix.gone.size) continue;
+    colls.set(
+      c,
+      ix.list.filter((_, i) => !ix.gone.has(i)),
+    );
+    changed = true;
+  }
+  return changed;
+}
+
+/** Stamps of an incoming list by id: the later position's, and the lowest of duplicates. */
+function incomingStamps(incoming: unknown): { last: Map<string, number>; low: Map<string, number> } {
+  const last = new Map<string, number>();
+  const low = new Map<string, number>();
+  if (Array.isArray(incoming)) {
+    for (const it of incoming) {
+      if (!isSyncedItem(it)) continue;
+      const m = syncItemM(it);
+      last.set(it.id, m);
+      const l = low.get(it.id);
+      if (l === undefined || m < l) low.set(it.id, m);
+    }
+  }
+  return { last, low };
+}
+
+/** True when the incoming state misses an item, a newer version or a deletion that this device has. */
+export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string, unknown>): boolean {
+  const stamps = new Map<CollName, ReturnType<typeof incomingStamps>>();
+  for (const c of SYNC_COLLS) {
+    const inc = incomingStamps(st[c]);
+    stamps.set(c, inc);
+    for (const it of colls.get(c)) {
+      if (!isSyncedItem(it)) continue;
+      const theirs = inc.last.get(it.id);
+      if (theirs === undefined || syncItemM(it) > theirs) return true;
+    }
+  }
+  const theirDel = isPlainObject(st.del) ? st.del : {};
+  for (const key of Object.keys(del)) {
+    const t = del[key];
+    if (Object.hasOwn(theirDel, key) && !(t > tombstoneTime(theirDel[key]))) continue;
+    const colon = key.indexOf(':');
+    const inc = stamps.get(key.slice(0, colon) as CollName);
+    if (!inc) continue;
+    const low = inc.low.get(key.slice(colon + 1));
+    if (low !== undefined && low < t) return true;
+  }
+  return false;
+}
+
+/**
+ * Stamps every item whose content differs from its last saved signature and gives every item that has
+ * gone a tombstone. `sig` and `del` are updated in place.
+ */
+export function markLocalChanges(
+  colls: CollAccess,
+  sig: Map<string, string>,
+  del: Tombstones,
+  nextStamp: () => number,
+): void {
+  const met = new Set<string>();
+  for (const c of SYNC_COLLS) {
+    for (const it of colls.get(c)) {
+      if (!isSyncedItem(it)) continue;
+      const key = itemKey(c, it.id);
+      met.add(key);
+      const s = syncSigOf(it);
+      if (sig.get(key) === s) continue;
+      it._m = nextStamp();
+      sig.set(key, s);
+      delete del[key];
+    }
+  }
+  for (const key of [...sig.keys()]) {
+    if (met.has(key)) continue;
+    del[key] = nextStamp();
+    sig.delete(key);
+  }
+}
+
+/** Signatures of every synced item as it is now. */
+export function signaturesOf(colls: CollAccess): Map<string, string> {
+  const sig = new Map<string, string>();
+  for (const c of SYNC_COLLS) {
+    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), syncSigOf(it));
+  }
+  return sig;
+}
+
+/** Drops tombstones older than the keeping time. */
+export function pruneTombstones(del: Tombstones, now: number): void {
+  const limit = now - SYNC_DEL_KEEP_MS;
+  for (const key of Object.keys(del)) if (del[key] < limit) delete del[key];
+}
