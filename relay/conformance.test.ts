@@ -319,6 +319,44 @@ describe('routing, CORS and errors', () => {
   });
 });
 
+describe('seeded garbage', () => {
+  it('answers every random request with a documented status and keeps working', async () => {
+    const relay = await startAt({ attachmentSizeLimit: 20_000 });
+    let seed = 42;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const pick = <T>(xs: T[]) => xs[rnd(xs.length)];
+    const segs = ['vtk_a', 'json', 'sse', 'file', 'v1', '', 'a,b', '%41', '..', 'x'.repeat(70), 'ç', '?'];
+    const queries = [
+      'poll=1',
+      'since=all',
+      'since=-1',
+      'since=abc',
+      'since=1h',
+      'filename=',
+      'message=%5Cn',
+      'priority=0',
+      'cache=0',
+      'up=1',
+    ];
+    const seen = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      const path = `/${Array.from({ length: 1 + rnd(3) }, () => pick(segs)).join('/')}?${pick(queries)}&${pick(queries)}`;
+      const method = pick(['GET', 'POST', 'PUT', 'HEAD', 'DELETE', 'OPTIONS', 'PATCH']);
+      const body = method === 'POST' || method === 'PUT' ? random(pick([0, 10, 4096, 30_000])) : undefined;
+      const res = await fetch(relay.url + path, { method, body, signal: AbortSignal.timeout(5000) }).catch(() => null);
+      if (!res) continue;
+      seen.add(res.status);
+      await res.body?.cancel();
+    }
+    expect([...seen].filter((s) => ![200, 400, 404, 413].includes(s))).toEqual([]);
+    expect((await call(relay, { method: 'POST', path: '/vtk_alive', body: 'ok' })).status).toBe(200);
+    await relay.close();
+  });
+});
+
 describe('poll and since', () => {
   let relay: RelayHandle;
   const ids: string[] = [];

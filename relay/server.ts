@@ -617,6 +617,9 @@ export async function startRelay(opts: RelayOptions = {}): Promise<RelayHandle> 
   }
 
   const server = createServer({ maxHeaderSize: MiB }, (req, res) => {
+    // A connection that breaks mid-way only ends that exchange.
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
     const entry: RelayRequestLog = { time: now(), method: req.method ?? '', path: '', op: 'other', status: 0 };
     const noteStatus = () => {
       entry.status = res.headersSent ? res.statusCode : 0;
@@ -648,6 +651,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<RelayHandle> 
       resolve();
     });
   });
+  server.on('error', (e) => console.error('[relay]', e.message));
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const host = opts.host ?? '127.0.0.1';
