@@ -1,4 +1,5 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initDocs } from '../documents/init';
 import { initRecordView } from '../records/view';
 import { syncInitHooks } from '../sync/engine';
 import { requestNotifyPermission } from '../sync/notify';
@@ -51,7 +52,8 @@ function toggleNotifyMode(): void {
 export function runStartup(): void {
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
-  // 2. initDocs (documents; with initFiles of attachments)
+  // 2. The document views, the trash and the attachment viewer; shows the declaration view.
+  initDocs();
   // 3. initIslem (codes)
   // 4. initScanner (scanner)
   // 5. The sign-in panel shows the profile.
