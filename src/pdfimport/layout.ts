@@ -23,13 +23,14 @@ export interface RowText {
   text: string;
 }
 
-/** Page 1's text items and size; `page` and `viewport` are the reader's own objects, kept for drawing. */
+/** Page 1's text items and size; `page`, `viewport` and `doc` are the reader's own objects, kept for drawing. */
 export interface PageText {
   items: TextItem[];
   width: number;
   height: number;
   page?: unknown;
   viewport?: unknown;
+  doc?: unknown;
 }
 
 /** A text item as the reader hands it over: text, text matrix, width and height. */
