@@ -40,7 +40,7 @@ describe('readPdfFirstPage on fixture PDFs', () => {
 
   it('reads only page 1 of a long file', async () => {
     const bytes = await makeDeclarationPdf(declarationPage(), { extraPages: 400 });
-    const page = await readPdfFirstPage(new Blob([bytes]));
+    const page = await readPdfFirstPage(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     expect(page.items.some((i) => i.s.startsWith('Ek liste'))).toBe(false);
     expect(parseBeyanname(page).beyannameNo).toBe(SAMPLE_NO);
   });
