@@ -1,8 +1,8 @@
 // Where the transfer meets the sync engine, the company topic and the document lists. One object, so
 // that tests and simulations can stand in for the engine without a browser.
 import { renderDocs } from '../documents/list';
-import { secTopic } from '../security/secret';
-import { relayTopicUrl } from '../sync/relay-client';
+import { setSyncStatusUI, syncActive, syncMarkSeen } from '../sync/engine';
+import { syncTopicBase } from '../sync/envelope';
 
 export interface TransferLinks {
   /** A sync run of the signed-in company is going on. */
@@ -20,10 +20,10 @@ export interface TransferLinks {
 }
 
 export const transferLinks: TransferLinks = {
-  syncActive: () => false,
-  markSeen: () => undefined,
-  setStatus: () => undefined,
-  topicUrl: () => relayTopicUrl(`vtk_${secTopic}`),
+  syncActive: () => syncActive,
+  markSeen: syncMarkSeen,
+  setStatus: setSyncStatusUI,
+  topicUrl: syncTopicBase,
   redraw: () => renderDocs(),
   fetchLegacyFiles: null,
 };

@@ -155,17 +155,22 @@ export function fileLiveUrls(id: string): string[] | null {
   return null;
 }
 
-/** Fetches the live copy's parts, opens them and stores the file. True only once the record is written. */
-export async function fileDownload(id: string, ref: AttachmentRef): Promise<boolean> {
+/** The opened content of the file's live copy, or null (no live copy, a part failing, not opening). */
+export async function fetchLiveCopy(id: string): Promise<Uint8Array | null> {
   const urls = fileLiveUrls(id);
-  if (!urls) return false;
+  if (!urls) return null;
   const parts: Uint8Array[] = [];
   for (const url of urls) {
     const res = await relayFetchAttachment(url);
-    if (!res.ok) return false;
+    if (!res.ok) return null;
     parts.push(res.bytes);
   }
-  const plain = await decryptBytes(joinParts(parts));
+  return decryptBytes(joinParts(parts));
+}
+
+/** Fetches the live copy's parts, opens them and stores the file. True only once the record is written. */
+export async function fileDownload(id: string, ref: AttachmentRef): Promise<boolean> {
+  const plain = await fetchLiveCopy(id);
   if (!plain) return false;
   return idbPut({
     id,
@@ -185,7 +190,17 @@ export async function uploadFile(id: string): Promise<boolean> {
   try {
     const rec = await idbGet(id);
     if (!rec || !session.currentCompanyName || !hasCompanySecret()) return false;
-    const sealed = await encryptBytes(rec.data);
+    return await sendFileCopy(id, rec.data);
+  } catch {
+    fileNeedUpload.add(id);
+    return false;
+  }
+}
+
+/** One upload of a content: sealed once, split, each part published; a refused part stops it. */
+export async function sendFileCopy(id: string, data: Uint8Array): Promise<boolean> {
+  try {
+    const sealed = await encryptBytes(data);
     const n = partCount(sealed.length);
     // Receivers ignore uploads of more parts; sending them would only spend the relay's daily messages.
     if (n > FILE_MAX_PARTS) return false;
