@@ -60,10 +60,11 @@ export function makeDeviceId(): string {
   return s;
 }
 
-/** Reads the device id or makes and stores one; runs before the start-up sequence. */
+/** Reads the device id or makes and stores one; runs before the start-up sequence. A stored id is kept as it
+ * is (earlier releases may have used another length); only an empty or damaged one is replaced. */
 export function initDeviceId(): string {
   const stored = kvGet(DEVICE_ID_KEY);
-  if (stored && /^dev-[0-9a-z]{7}$/.test(stored)) {
+  if (stored && /^[0-9A-Za-z_-]{1,64}$/.test(stored)) {
     deviceId = stored;
   } else {
     deviceId = makeDeviceId();

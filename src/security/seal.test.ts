@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { b64ToBytes, bytesToB64 } from '../app/bytes';
+import {
+  decryptBytes,
+  decryptText,
+  encryptBytes,
+  encryptText,
+  gunzipBytes,
+  gzipBytes,
+  MIN_SEALED_BYTES,
+  openSealed,
+  sealJson,
+} from './seal';
+import { applyCompanySecret, clearCompanySecret } from './secret';
+
+const SECRET = Uint8Array.from({ length: 64 }, (_, i) => (i * 37 + 11) & 0xff);
+const OTHER_SECRET = Uint8Array.from({ length: 64 }, (_, i) => (i * 53 + 5) & 0xff);
+const utf8 = new TextEncoder();
+
+const bigState = () => ({
+  rec: Array.from({ length: 300 }, (_, i) => ({
+    id: `rec-${1700000000000 + i}`,
+    beyannameNo: `26410300IM${String(i).padStart(6, '0')}`,
+    mukellef: 'Örnek Dış Ticaret A.Ş.',
+    stage: 'Kapanmadı',
+  })),
+});
+
+/** The plain block inside a VTENC2 payload (flag byte first). */
+async function plainBlock(payload: string): Promise<Uint8Array | null> {
+  return decryptBytes(b64ToBytes(payload.slice('VTENC2:'.length)));
+}
+
+async function sealBlock(block: Uint8Array): Promise<string> {
+  return `VTENC2:${bytesToB64(await encryptBytes(block))}`;
+}
+
+beforeEach(async () => {
+  await applyCompanySecret('Velkar Gümrük', SECRET);
+});
+
+describe('sealJson / openSealed', () => {
+  it('seals the same object twice to different texts that both open to it', async () => {
+    const obj = { a: 1, t: 'Çıkış teslim edildi', list: [1, 2, 3], nested: { x: null } };
+    const [s1, s2] = [await sealJson(obj), await sealJson(obj)];
+    expect(s1.startsWith('VTENC2:')).toBe(true);
+    expect(s1).not.toBe(s2);
+    expect(/^[\x21-\x7e]+$/.test(s1)).toBe(true);
+    expect(await openSealed(s1)).toEqual(obj);
+    expect(await openSealed(s2)).toEqual(obj);
+  });
+
+  it('uses flag 0 for a short object and flag 1 for a large one', async () => {
+    const small = await sealJson({ a: 1 });
+    const large = await sealJson(bigState());
+    expect((await plainBlock(small))?.[0]).toBe(0);
+    expect((await plainBlock(large))?.[0]).toBe(1);
+    expect(large.length).toBeLessThan(JSON.stringify(bigState()).length / 4);
+    expect(await openSealed(large)).toEqual(bigState());
+  });
+
+  it('does not open under the same password for another company name', async () => {
+    const payload = await sealJson({ secret: 'yes' });
+    await applyCompanySecret('Başka Firma', SECRET);
+    expect(await openSealed(payload)).toBeNull();
+    await applyCompanySecret('VELKAR gumruk', SECRET);
+    expect(await openSealed(payload)).toEqual({ secret: 'yes' });
+  });
+
+  it('does not open under another secret or without one', async () => {
+    const payload = await sealJson({ v: 1 });
+    await applyCompanySecret('Velkar Gümrük', OTHER_SECRET);
+    expect(await openSealed(payload)).toBeNull();
+    clearCompanySecret();
+    expect(await openSealed(payload)).toBeNull();
+    await expect(sealJson({ v: 1 })).rejects.toThrow();
+  });
+
+  it('gives nothing when any character of the Base64 part is altered', async () => {
+    const payload = await sealJson(bigState());
+    const body = payload.slice(7);
+    for (const at of [0, 5, 16, Math.floor(body.length / 2), body.length - 6]) {
+      const c = body[at] === 'A' ? 'B' : 'A';
+      const altered = `VTENC2:${body.slice(0, at)}${c}${body.slice(at + 1)}`;
+      expect(await openSealed(altered)).toBeNull();
+    }
+  });
+
+  it('opens with white space around the Base64 part', async () => {
+    const payload = await sealJson({ w: true });
+    expect(await openSealed(`VTENC2:\n  ${payload.slice(7)}  \n`)).toEqual({ w: true });
+  });
+
+  it('rejects a plain block whose flag byte is 2, or whose gzip or JSON is bad', async () => {
+    const json = utf8.encode('{"a":1}');
+    const withFlag = (flag: number, body: Uint8Array) => Uint8Array.of(flag, ...body);
+    expect(await openSealed(await sealBlock(withFlag(0, json)))).toEqual({ a: 1 });
+    const gz = await gzipBytes(json);
+    expect(gz).not.toBeNull();
+    expect(await openSealed(await sealBlock(withFlag(1, gz as Uint8Array)))).toEqual({ a: 1 });
+    expect(await openSealed(await sealBlock(withFlag(2, json)))).toBeNull();
+    expect(await openSealed(await sealBlock(withFlag(255, json)))).toBeNull();
+    expect(await openSealed(await sealBlock(withFlag(1, json)))).toBeNull();
+    expect(await openSealed(await sealBlock(withFlag(0, utf8.encode('{"a":'))))).toBeNull();
+    expect(await openSealed(await sealBlock(withFlag(0, Uint8Array.of(0xff, 0xfe))))).toBeNull();
+    expect(await openSealed(await sealBlock(new Uint8Array(1)))).toBeNull();
+  });
+
+  it.each([
+    [null],
+    [undefined],
+    [42],
+    [{}],
+    [''],
+    ['hello'],
+    ['VTENC3:AAAA'],
+    ['VTENC2:'],
+    ['VTENC2:***'],
+    ['VTENC1:not base64!'],
+    ['vtenc2:AAAA'],
+  ])('gives nothing for %j', async (input) => {
+    expect(await openSealed(input)).toBeNull();
+  });
+
+  it('goes out with flag 0 where the platform has no gzip, and still opens', async () => {
+    const saved = globalThis.CompressionStream;
+    Reflect.set(globalThis, 'CompressionStream', undefined);
+    try {
+      expect(await gzipBytes(utf8.encode('x'))).toBeNull();
+      const payload = await sealJson(bigState());
+      expect((await plainBlock(payload))?.[0]).toBe(0);
+      expect(await openSealed(payload)).toEqual(bigState());
+    } finally {
+      globalThis.CompressionStream = saved;
+    }
+  });
+});
+
+describe('encryptBytes / decryptBytes', () => {
+  it('lays out vector, ciphertext and tag; empty data seals to 28 bytes that never open', async () => {
+    const sealed = await encryptBytes(new Uint8Array(0));
+    expect(sealed).toHaveLength(28);
+    expect(MIN_SEALED_BYTES).toBe(29);
+    expect(await decryptBytes(sealed)).toBeNull();
+    expect(await openSealed(`VTENC2:${bytesToB64(sealed)}`)).toBeNull();
+    const one = await encryptBytes(Uint8Array.of(7));
+    expect(one).toHaveLength(29);
+    expect(await decryptBytes(one)).toEqual(Uint8Array.of(7));
+    expect(await decryptBytes(one.subarray(0, 28))).toBeNull();
+  });
+
+  it('gives nothing when one byte of the sealed bytes is altered', async () => {
+    const data = utf8.encode('x'.repeat(100));
+    const sealed = await encryptBytes(data);
+    for (const at of [0, 11, 12, 60, sealed.length - 1]) {
+      const altered = sealed.slice();
+      altered[at] ^= 0x01;
+      expect(await decryptBytes(altered)).toBeNull();
+    }
+    expect(await decryptBytes(sealed)).toEqual(data);
+  });
+
+  it('seals several megabytes whole', async () => {
+    const data = new Uint8Array(4 * 1024 * 1024).map((_, i) => i & 0xff);
+    const sealed = await encryptBytes(data);
+    expect(sealed.length).toBe(data.length + 28);
+    const opened = await decryptBytes(b64ToBytes(bytesToB64(sealed)));
+    expect(opened && Buffer.from(opened).equals(Buffer.from(data))).toBe(true);
+  });
+});
+
+describe('VTENC1 text', () => {
+  it('opens with decryptText and openSealed; other prefixes give nothing', async () => {
+    const obj = { eski: 'sürüm', n: [1, 2] };
+    const text = await encryptText(JSON.stringify(obj));
+    expect(text.startsWith('VTENC1:')).toBe(true);
+    expect(await decryptText(text)).toBe(JSON.stringify(obj));
+    expect(await decryptText(`VTENC1:  ${text.slice(7)}\n`)).toBe(JSON.stringify(obj));
+    expect(await openSealed(text)).toEqual(obj);
+    expect(await decryptText(`VTENC2:${text.slice(7)}`)).toBeNull();
+    expect(await decryptText(42)).toBeNull();
+    expect(await openSealed(await encryptText('kein json'))).toBeNull();
+  });
+});
+
+describe('gzip', () => {
+  it('round-trips and fails loudly on bad input', async () => {
+    const data = utf8.encode('Beyanname '.repeat(500));
+    const gz = await gzipBytes(data);
+    expect(gz && gz.length < data.length).toBe(true);
+    expect(await gunzipBytes(gz as Uint8Array)).toEqual(data);
+    await expect(gunzipBytes(Uint8Array.of(1, 2, 3, 4))).rejects.toThrow();
+  });
+});
