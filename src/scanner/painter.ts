@@ -1,7 +1,9 @@
 // The drawing seam of the scanner: scaled drawing (ordinary or high-quality smoothing), drawing
 // turned about the centre, and JPEG encoding. The page installs the canvas painter at start-up;
-// elsewhere (Node tests and benchmarks) the plain resampler of resample.ts draws.
-import { isRaster, type Raster } from './raster';
+// elsewhere (Node tests and benchmarks) plain resampling draws (area average when shrinking,
+// bilinear when enlarging, for both smoothing qualities).
+import { isPlainRaster, sourceSize } from '../codes/image';
+import type { Raster } from './raster';
 import { resampleRaster, turnedRaster } from './resample';
 
 /** Anything the scanner can draw from: a raster or a decoded picture of the platform. */
@@ -22,9 +24,9 @@ export interface Painter {
 }
 
 export const plainPainter: Painter = {
-  drawScaled(source, w, h, smoothing) {
-    if (!isRaster(source)) throw new Error('plain painter draws rasters only');
-    return resampleRaster(source, w, h, smoothing === 'high');
+  drawScaled(source, w, h) {
+    if (!isPlainRaster(source)) throw new Error('plain painter draws rasters only');
+    return resampleRaster(source, w, h);
   },
   drawTurned: turnedRaster,
   async encodeJpeg() {
@@ -42,28 +44,17 @@ export function painter(): Painter {
   return current;
 }
 
-/** Natural size of a picture: a decoded image's natural size, a video's frame size, else width × height. */
-export function pictureSize(source: Picture): { w: number; h: number } {
-  if (typeof HTMLImageElement !== 'undefined' && source instanceof HTMLImageElement) {
-    return { w: source.naturalWidth || source.width, h: source.naturalHeight || source.height };
-  }
-  if (typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement) {
-    return { w: source.videoWidth, h: source.videoHeight };
-  }
-  return { w: source.width, h: source.height };
-}
-
 /**
  * The source shrunk so that its longer side is at most maxSide (never enlarged), drawn with
  * high-quality smoothing, and the factor k it was scaled by.
  */
 export function scaledCanvas(source: Picture, maxSide: number): { canvas: Raster; k: number } {
-  const { w, h } = pictureSize(source);
+  const { width: w, height: h } = sourceSize(source);
   const k = Math.min(1, maxSide / Math.max(w, h));
   const cw = Math.max(1, Math.round(w * k));
   const ch = Math.max(1, Math.round(h * k));
   // Same size: drawing would only copy the pixels.
-  if (isRaster(source) && cw === source.width && ch === source.height) {
+  if (isPlainRaster(source) && cw === source.width && ch === source.height) {
     return { canvas: { width: cw, height: ch, data: new Uint8ClampedArray(source.data) }, k };
   }
   return { canvas: current.drawScaled(source, cw, ch, 'high'), k };

@@ -218,11 +218,11 @@ describe('grayInfo and scaled drawing', () => {
       const v = ((i % 90) + Math.floor(i / 90)) % 2 ? 255 : 0;
       src.data.set([v, v, v, 255], i * 4);
     }
-    const out = resampleRaster(src, 36, 24, true);
+    const out = resampleRaster(src, 36, 24);
     for (let i = 0; i < 36 * 24; i++) expect(Math.abs(out.data[i * 4] - 127.5)).toBeLessThanOrEqual(22);
     // A 2 × 2 block shrinks to its exact mean.
     const tiny = createRaster(2, 2);
     tiny.data.set([0, 0, 0, 255, 100, 0, 0, 255, 50, 0, 0, 255, 250, 0, 0, 255]);
-    expect(resampleRaster(tiny, 1, 1, true).data[0]).toBe(100);
+    expect(resampleRaster(tiny, 1, 1).data[0]).toBe(100);
   });
 });

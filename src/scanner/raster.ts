@@ -2,12 +2,11 @@
 // as in the page. A raster has the shape of the platform's ImageData, so canvas pixels can be used
 // directly and handed back without conversion.
 
-/** w × h pixels, 8-bit R, G, B, alpha in row order. Stores round half to even and clamp (Uint8Clamped). */
-export interface Raster {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
+import type { Raster } from '../codes/image';
+
+/** w × h pixels, 8-bit R, G, B, alpha in row order (the code reader's raster: the shape of ImageData).
+ * Stores into its Uint8Clamped data round half to even and clamp to 0 … 255. */
+export type { Raster };
 
 /** w × h 32-bit reals in row order. */
 export type FloatPlane = Float32Array;
@@ -45,17 +44,6 @@ export function fillRaster(r: Raster, [cr, cg, cb]: readonly [number, number, nu
 
 export function copyRaster(r: Raster): Raster {
   return { width: r.width, height: r.height, data: new Uint8ClampedArray(r.data) };
-}
-
-/** A raster (or ImageData) as opposed to a decoded picture of the platform. */
-export function isRaster(v: unknown): v is Raster {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    (v as Raster).data instanceof Uint8ClampedArray &&
-    typeof (v as Raster).width === 'number' &&
-    typeof (v as Raster).height === 'number'
-  );
 }
 
 export function clonePoint(p: Point): Point {

@@ -2,7 +2,7 @@
 // printed frame, text lines, a shadow and background noise, anti-aliased by supersampling. Also an
 // upright page of text lines at a known skew.
 import { seededRandom } from '../app/platform/random';
-import { applyHomography, solveHomography } from './perspective';
+import { solveHomography } from './perspective';
 import { createRaster, type Quad, type Raster } from './raster';
 
 export type Rgb = readonly [number, number, number];
@@ -18,6 +18,8 @@ export interface SceneOptions {
   noise?: number;
   /** a printed frame at this share of the sheet inside its edge */
   frameInset?: number;
+  /** the frame line's width as a share of the sheet (default 0.004) */
+  frameWidth?: number;
   /** dark text lines across the sheet */
   text?: boolean;
   /** illumination falling linearly from 1 at the left of the image to 1 − shadow at the right */
@@ -38,7 +40,7 @@ const UNIT: Quad = [
 function sheetColour(s: number, t: number, o: SceneOptions, paper: Rgb): Rgb {
   const f = o.frameInset;
   if (f !== undefined) {
-    const lw = 0.006;
+    const lw = (o.frameWidth ?? 0.004) / 2;
     const onX = (s >= f && s <= 1 - f && (Math.abs(t - f) < lw || Math.abs(t - (1 - f)) < lw));
     const onY = (t >= f && t <= 1 - f && (Math.abs(s - f) < lw || Math.abs(s - (1 - f)) < lw));
     if (onX || onY) return [30, 30, 30];
@@ -58,8 +60,8 @@ export function renderScene(o: SceneOptions): Raster {
   const paper = o.paper ?? [238, 236, 230];
   const n = o.samples ?? 3;
   const rnd = seededRandom(o.seed ?? 7);
-  const toSheet = solveHomography(UNIT, o.corners);
-  if (!toSheet) throw new Error('degenerate scene corners');
+  const hm = solveHomography(UNIT, o.corners);
+  if (!hm) throw new Error('degenerate scene corners');
   const out = createRaster(w, h);
   const d = out.data;
   const acc = [0, 0, 0];
@@ -71,9 +73,11 @@ export function renderScene(o: SceneOptions): Raster {
         for (let sx = 0; sx < n; sx++) {
           const px = x + (sx + 0.5) / n;
           const py = y + (sy + 0.5) / n;
-          const p = applyHomography(toSheet, px, py);
-          const inside = p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1;
-          const c = inside ? sheetColour(p.x, p.y, o, paper) : bg;
+          const den = hm[6] * px + hm[7] * py + 1;
+          const u = (hm[0] * px + hm[1] * py + hm[2]) / den;
+          const v = (hm[3] * px + hm[4] * py + hm[5]) / den;
+          const inside = u >= 0 && u <= 1 && v >= 0 && v <= 1;
+          const c = inside ? sheetColour(u, v, o, paper) : bg;
           const nz = inside ? 0 : noise;
           acc[0] += c[0] + nz;
           acc[1] += c[1] + nz;

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { contourCandidate, detectDocQuad, scoreQuad } from './detect';
+import { scaledCanvas } from './painter';
+import { boxBlurF, grayInfo, sobelOf } from './planes';
+import { createRaster, type Point, type Quad } from './raster';
+import { renderScene, type SceneOptions } from './scenes';
+
+const P = (x: number, y: number): Point => ({ x, y });
+const W = 1600;
+const H = 1200;
+const SHEET: Quad = [P(420.3, 180.7), P(1190.6, 230.2), P(1260.1, 1050.4), P(330.8, 990.9)];
+
+function scene(o: Partial<SceneOptions> = {}, corners: Quad = SHEET) {
+  return renderScene({ width: W, height: H, corners, text: true, ...o });
+}
+
+/** Corner distances to the sheet, whose corners in pixel-index coordinates are half a pixel up-left. */
+const cornerErrors = (q: Quad, sheet: Quad = SHEET): number[] =>
+  q.map((p, i) => Math.hypot(p.x - (sheet[i].x - 0.5), p.y - (sheet[i].y - 0.5)));
+
+describe('detectDocQuad on synthetic photos', () => {
+  it.each<[string, Partial<SceneOptions>, string]>([
+    ['a white sheet on a dark desk', { background: [60, 55, 50] }, 'kontur'],
+    ['a sheet with a shadow across it', { background: [70, 60, 50], shadow: 0.45 }, 'kontur'],
+    ['a sheet with a printed frame inside it', { background: [70, 70, 70], frameInset: 0.02, frameWidth: 0.003 }, 'kontur'],
+    ['a sheet on a desk of similar brightness', { background: [226, 224, 220], paper: [246, 246, 246], noise: 6 }, 'cizgi'],
+  ])('finds %s within 1.5 pixels', (_name, o, method) => {
+    const r = detectDocQuad(scene(o));
+    expect(r?.method).toBe(method);
+    for (const e of cornerErrors(r!.quad)) expect(e).toBeLessThan(1.5);
+  });
+
+  it('gives the same quad for the same photo', () => {
+    const img = scene({ background: [90, 80, 70], noise: 8 });
+    expect(detectDocQuad(img)).toEqual(detectDocQuad(img));
+  });
+
+  it('finds nothing in a uniform photo', () => {
+    expect(detectDocQuad(createRaster(800, 600, [128, 128, 128]))).toBeNull();
+    expect(detectDocQuad(createRaster(3, 2, [10, 200, 10]))).toBeNull();
+  });
+
+  it('rejects a region under 8 % or over 98.5 % of the photo as a contour candidate', () => {
+    const small: Quad = [P(700, 500), P(900, 500), P(900, 740), P(700, 740)]; // 2.5 %
+    const g1 = grayInfo(scaledCanvas(scene({ text: false }, small), 480).canvas);
+    expect(contourCandidate(g1)).toBeNull();
+    // Paper everywhere but a dark one-pixel rim: the region covers about 99.5 %.
+    const n = 2000;
+    const g = new Float32Array(n * n).fill(230);
+    for (let i = 0; i < n; i++) g[i] = g[(n - 1) * n + i] = g[i * n] = g[i * n + n - 1] = 0;
+    expect(contourCandidate({ w: n, h: n, g, sat: new Float32Array(n * n) })).toBeNull();
+    const g3 = grayInfo(scaledCanvas(scene({ text: false }), 480).canvas);
+    expect(contourCandidate(g3)).not.toBeNull();
+  });
+});
+
+describe('scoreQuad', () => {
+  const img = scene({ text: false });
+  const { canvas, k } = scaledCanvas(img, 480);
+  const G = grayInfo(canvas);
+  const S = sobelOf(boxBlurF(G.g, G.w, G.h, 1), G.w, G.h);
+  const onSheet = SHEET.map((p) => P(p.x * k - 0.5, p.y * k - 0.5)) as Quad;
+
+  it('scores a quad on the sheet edges near 1 and one off them near 0', () => {
+    expect(scoreQuad(onSheet, S, 20).score).toBeGreaterThan(0.95);
+    const off = onSheet.map((p) => P(p.x + 40, p.y + 25)) as Quad;
+    expect(scoreQuad(off, S, 20).score).toBeLessThan(0.1);
+  });
+
+  it('counts a side lying outside the picture as 0.5 and a side under 10 pixels as 0', () => {
+    const cut: Quad = [P(onSheet[0].x, -30), P(onSheet[1].x, -30), onSheet[2], onSheet[3]];
+    const s = scoreQuad(cut, S, 20);
+    expect(s.sides[0]).toBe(0.5);
+    const tiny: Quad = [P(100, 100), P(105, 100), P(105, 200), P(100, 200)];
+    expect(scoreQuad(tiny, S, 20)).toEqual({ score: 0, sides: [0, 0, 0, 0] });
+  });
+});
