@@ -1,6 +1,12 @@
 // Component files copied from node_modules into the page's lib/ and fonts/ folders at build time.
 // Each entry: [source under node_modules, destination under dist/].
 export const LIB_FILES = [
+  // Barcode decoder (zxing-wasm's reader): the script sets the global ZXingWASM, the .wasm lies beside it.
+  ['zxing-wasm/dist/iife/reader/index.js', 'lib/zxing/zxing_reader.js'],
+  ['zxing-wasm/dist/reader/zxing_reader.wasm', 'lib/zxing/zxing_reader.wasm'],
+  // PDF text reader (pdf.js): the worker part is loaded into the page beside the main part.
+  ['pdfjs-dist/build/pdf.worker.min.mjs', 'lib/pdfjs/pdf.worker.min.mjs'],
+  ['pdfjs-dist/build/pdf.min.mjs', 'lib/pdfjs/pdf.min.mjs'],
   ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'fonts/inter-latin.woff2'],
   ['@fontsource/inter/files/inter-latin-ext-400-normal.woff2', 'fonts/inter-latin-ext.woff2'],
 ];

@@ -1,0 +1,15 @@
+// Start-up wiring of the quick-processing dialog, the live code scanner and the record form's PDF chooser.
+import { byId } from '../app/ui';
+import { importBeyannamePdf } from '../pdfimport/import';
+import { initIslemDialog } from './islem';
+import { initQrScanner } from './qr-scanner';
+
+export function initIslem(): void {
+  initIslemDialog();
+  initQrScanner();
+  const pdf = byId<HTMLInputElement>('formPdfInput');
+  pdf?.addEventListener('change', () => {
+    const file = pdf.files?.[0];
+    if (file) void importBeyannamePdf(file);
+  });
+}
