@@ -35,6 +35,8 @@ async function countDerivations(page: Page): Promise<void> {
 }
 const derivations = (page: Page) => page.evaluate(() => (window as unknown as { __derivations: number }).__derivations);
 
+/** The start-up sequence has run (its step 6 fills the password hint). */
+const started = (page: Page) => expect.poll(() => page.textContent('#loginPasswordHint')).not.toBe('');
 const badge = (page: Page) => page.locator('#headerUserCompanyBadge').textContent();
 const fingerprintIn = (text: string | null) => /[0-9A-F]{4}-[0-9A-F]{4}/.exec(text ?? '')?.[0] ?? null;
 
@@ -94,6 +96,7 @@ describe('start-up', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(stack.pageUrl);
+    await started(page);
     await page.locator('#onbSplash').waitFor({ state: 'visible' });
     await expect(page.locator('#onbLoginPanel').isVisible()).resolves.toBe(false);
     await page.clock.runFor(1349);
@@ -115,6 +118,7 @@ describe('start-up', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(stack.pageUrl);
+    await started(page);
     await page.locator('#onbSplash').click();
     await page.locator('#onbLoginPanel').waitFor({ state: 'visible' });
     await page.clock.runFor(2000);
@@ -168,6 +172,7 @@ describe('sign-in', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(stack.pageUrl);
+    await started(page);
     await page.locator('#onbSplash').click();
     await page.fill('#loginCompanyInput', COMPANY);
     const preview = page.locator('#loginFingerprintPreview');
@@ -278,6 +283,26 @@ describe('sign-in', () => {
     expect(await page.getAttribute('#loginPasswordInput', 'placeholder')).toBe('•••••••• (bu cihazda kayıtlı)');
     const { texts } = await dumpStorage(page);
     expect(texts.some((t) => t.includes(oldSecret))).toBe(false);
+    await context.close();
+  });
+});
+
+describe('without the crypto API', () => {
+  it('refuses the sign-in with its message and shows no preview', async () => {
+    const { page, context } = await newDevice(browser, stack);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined }));
+    await openPanel(page);
+    await page.fill('#loginCompanyInput', COMPANY);
+    await page.fill('#loginPasswordInput', PASSWORD);
+    expect(await page.locator('#loginFingerprintPreview').isVisible()).toBe(false);
+    await submit(page, 'Ayşe', COMPANY, PASSWORD);
+    expect(await page.textContent('#loginErrorBox')).toBe(
+      'Bu tarayıcı güvenli şifrelemeyi desteklemiyor. Uygulamayı güncel bir tarayıcıda, https:// adresinden açın.',
+    );
+    expect(await page.locator('#onboardingOverlay').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
