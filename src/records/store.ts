@@ -6,7 +6,7 @@ import { kvGet, kvSet } from '../app/platform/kv';
 import { random } from '../app/platform/random';
 import { companyKey, session } from '../app/session';
 import { formatNowDateTime } from '../app/ui';
-import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
+import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
 import { syncSchedulePush } from '../sync/engine';
 import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
 import { currentPortName, DEFAULT_ACTOR, type DeclarationRecord } from './model';
@@ -73,21 +73,6 @@ export function initDeviceId(): string {
   return deviceId;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The stored list; anything but a JSON array gives an empty list. Entries that are not objects are left out. */
-export function parseStoredRecords(text: string | null): DeclarationRecord[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? (v.filter(isPlainObject) as DeclarationRecord[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 export function parseUpdatedAt(text: string | null): number {
   if (!text || !/^\d+$/.test(text.trim())) return 0;
   const n = Number(text.trim());
@@ -98,7 +83,8 @@ export function loadCompanyRecords(): void {
   loadDocs();
   records = [];
   localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
-  records = parseStoredRecords(kvGet(recordsKey()));
+  // Anything but a JSON list gives an empty list; entries that are not records are left out.
+  records = parseStoredList<DeclarationRecord>(kvGet(recordsKey()));
   syncLoadMeta();
   syncRebuildSig();
 }

@@ -37,6 +37,15 @@ const derivations = (page: Page) => page.evaluate(() => (window as unknown as { 
 
 /** The start-up sequence has run (its step 6 fills the password hint). */
 const started = (page: Page) => expect.poll(() => page.textContent('#loginPasswordHint')).not.toBe('');
+/** A device whose page timers run only when the test moves its clock, opened and started. */
+async function pausedDevice() {
+  const device = await newDevice(browser, stack);
+  await device.page.clock.install();
+  await device.page.clock.pauseAt(Date.now() + 60_000);
+  await device.page.goto(stack.pageUrl);
+  await started(device.page);
+  return device;
+}
 const badge = (page: Page) => page.locator('#headerUserCompanyBadge').textContent();
 const fingerprintIn = (text: string | null) => /[0-9A-F]{4}-[0-9A-F]{4}/.exec(text ?? '')?.[0] ?? null;
 
@@ -92,11 +101,7 @@ async function dumpStorage(page: Page): Promise<{ texts: string[]; keys: { extra
 
 describe('start-up', () => {
   it('shows the splash for 1350 ms, then the sign-in panel; no company data before sign-in', async () => {
-    const { page, context } = await newDevice(browser, stack);
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
-    await page.goto(stack.pageUrl);
-    await started(page);
+    const { page, context } = await pausedDevice();
     await page.locator('#onbSplash').waitFor({ state: 'visible' });
     await expect(page.locator('#onbLoginPanel').isVisible()).resolves.toBe(false);
     await page.clock.runFor(1349);
@@ -114,11 +119,7 @@ describe('start-up', () => {
   });
 
   it('ends the splash at once on a click; the timer then has no effect', async () => {
-    const { page, context } = await newDevice(browser, stack);
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
-    await page.goto(stack.pageUrl);
-    await started(page);
+    const { page, context } = await pausedDevice();
     await page.locator('#onbSplash').click();
     await page.locator('#onbLoginPanel').waitFor({ state: 'visible' });
     await page.clock.runFor(2000);
@@ -168,11 +169,7 @@ describe('sign-in', () => {
   });
 
   it('previews the fingerprint 650 ms after the last keystroke, for the final text only', async () => {
-    const { page, context } = await newDevice(browser, stack);
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
-    await page.goto(stack.pageUrl);
-    await started(page);
+    const { page, context } = await pausedDevice();
     await page.locator('#onbSplash').click();
     await page.fill('#loginCompanyInput', COMPANY);
     const preview = page.locator('#loginFingerprintPreview');

@@ -3,6 +3,8 @@
 // that reads stay synchronous, and every write goes through to the database. A failed write is
 // silent: what is in memory stays valid.
 
+import { idbRequest, idbRun, lazyDatabase } from './idb';
+
 const DB_NAME = 'velkar_kv_v1';
 const STORE = 'kv';
 
@@ -90,56 +92,26 @@ function importLocalStorage(): void {
   }
 }
 
-function reqToPromise<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 export function indexedDbBackend(factory: IDBFactory | undefined = globalThis.indexedDB): KvBackend | null {
   if (!factory) return null;
-  let dbp: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    if (!dbp) {
-      dbp = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = factory.open(DB_NAME, 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-        req.onblocked = () => reject(new Error('blocked'));
-      });
-      dbp.catch(() => {
-        dbp = null;
-      });
-    }
-    return dbp;
-  };
-  const tx = async (mode: IDBTransactionMode, fn: (s: IDBObjectStore) => void): Promise<void> => {
-    const db = await open();
-    await new Promise<void>((resolve, reject) => {
-      const t = db.transaction(STORE, mode);
-      fn(t.objectStore(STORE));
-      t.oncomplete = () => resolve();
-      t.onerror = () => reject(t.error);
-      t.onabort = () => reject(t.error);
-    });
-  };
+  const open = lazyDatabase(factory, DB_NAME, STORE);
   return {
     async loadAll() {
       const db = await open();
       const t = db.transaction(STORE, 'readonly');
       const s = t.objectStore(STORE);
-      const [keys, values] = await Promise.all([reqToPromise(s.getAllKeys()), reqToPromise(s.getAll())]);
+      const [keys, values] = await Promise.all([idbRequest(s.getAllKeys()), idbRequest(s.getAll())]);
       const out = new Map<string, string>();
       keys.forEach((k, i) => {
         if (typeof k === 'string' && typeof values[i] === 'string') out.set(k, values[i] as string);
       });
       return out;
     },
-    put: (key, value) => tx('readwrite', (s) => s.put(value, key)),
-    remove: (key) => tx('readwrite', (s) => s.delete(key)),
+    put: async (key, value) => {
+      await idbRun(await open(), STORE, 'readwrite', (s) => s.put(value, key));
+    },
+    remove: async (key) => {
+      await idbRun(await open(), STORE, 'readwrite', (s) => s.delete(key));
+    },
   };
 }

@@ -5,6 +5,7 @@
 // memory before start-up; writes go through in order, and a failed write is silent.
 
 import { bufferBytes } from '../bytes';
+import { idbRun, lazyDatabase } from './idb';
 import { randomBytes } from './random';
 
 export interface StoredSecret {
@@ -79,65 +80,26 @@ interface SealedEntry {
   ct: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('blocked'));
-  });
-}
-
-async function withStore<T>(db: IDBDatabase, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>) {
-  const t = db.transaction(STORE, mode);
-  const result = request(fn(t.objectStore(STORE)));
-  await new Promise<void>((resolve, reject) => {
-    t.oncomplete = () => resolve();
-    t.onerror = () => reject(t.error);
-    t.onabort = () => reject(t.error);
-  });
-  return result;
-}
-
 export function webSecretBackend(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
 ): SecretBackend | null {
   if (!factory || !subtle) return null;
-  let dbp: Promise<IDBDatabase> | null = null;
-  const db = () => {
-    if (!dbp) {
-      dbp = openDb(factory);
-      dbp.catch(() => {
-        dbp = null;
-      });
-    }
-    return dbp;
-  };
+  const db = lazyDatabase(factory, DB_NAME, STORE);
   const wrapKey = async (create: boolean): Promise<CryptoKey | null> => {
     const d = await db();
-    const found = await withStore(d, 'readonly', (s) => s.get(WRAP_KEY_ID));
+    const found = await idbRun(d, STORE, 'readonly', (s) => s.get(WRAP_KEY_ID));
     if (found instanceof CryptoKey) return found;
     if (!create) return null;
     const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await withStore(d, 'readwrite', (s) => s.put(key, WRAP_KEY_ID));
+    await idbRun(d, STORE, 'readwrite', (s) => s.put(key, WRAP_KEY_ID));
     return key;
   };
   return {
     async load() {
       const key = await wrapKey(false);
       if (!key) return null;
-      const entry = (await withStore(await db(), 'readonly', (s) => s.get(ENTRY_ID))) as SealedEntry | undefined;
+      const entry = (await idbRun(await db(), STORE, 'readonly', (s) => s.get(ENTRY_ID))) as SealedEntry | undefined;
       if (!entry || !(entry.iv instanceof Uint8Array) || !(entry.ct instanceof ArrayBuffer)) return null;
       try {
         const iv = entry.iv as Uint8Array<ArrayBuffer>;
@@ -150,7 +112,7 @@ export function webSecretBackend(
     async save(value) {
       const d = await db();
       if (!value) {
-        await withStore(d, 'readwrite', (s) => s.delete(ENTRY_ID));
+        await idbRun(d, STORE, 'readwrite', (s) => s.delete(ENTRY_ID));
         return;
       }
       const key = await wrapKey(true);
@@ -159,7 +121,7 @@ export function webSecretBackend(
       const plain = new TextEncoder().encode(JSON.stringify(value));
       const ct = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: AAD }, key, plain);
       const entry: SealedEntry = { iv, ct };
-      await withStore(d, 'readwrite', (s) => s.put(entry, ENTRY_ID));
+      await idbRun(d, STORE, 'readwrite', (s) => s.put(entry, ENTRY_ID));
     },
   };
 }

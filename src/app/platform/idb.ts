@@ -1,0 +1,48 @@
+// Small IndexedDB helpers shared by the local stores: one lazily opened database with one object store,
+// reopened on the next use when opening failed.
+
+export function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The database `name` (version 1) with the object store `store`, opened at the first call. */
+export function lazyDatabase(factory: IDBFactory, name: string, store: string): () => Promise<IDBDatabase> {
+  let dbp: Promise<IDBDatabase> | null = null;
+  return () => {
+    if (!dbp) {
+      dbp = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = factory.open(name, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error('blocked'));
+      });
+      dbp.catch(() => {
+        dbp = null;
+      });
+    }
+    return dbp;
+  };
+}
+
+/** Runs one request in a transaction of its own and resolves with its result once the transaction is done. */
+export async function idbRun<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  fn: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const t = db.transaction(store, mode);
+  const result = idbRequest(fn(t.objectStore(store)));
+  await new Promise<void>((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error);
+    t.onabort = () => reject(t.error);
+  });
+  return result;
+}
