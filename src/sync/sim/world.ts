@@ -1,0 +1,389 @@
+// A seeded world of several devices of one company on a simulated relay. Each device runs its own copy of
+// the app's modules (records, documents, secret, sync), loaded fresh by the caller, on the shared simulated
+// clock with its own offset. Staff actions go through the same calls the screens use (log, save), and every
+// version of every item that any device ever saved is noted, so that the end state can be checked against
+// what the merge rules must keep: per item the highest stamp (ties by signature) unless a tombstone covers it.
+import { seededRandom } from '../../app/platform/random';
+import type { DeclarationRecord } from '../../records/model';
+import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM, syncSigOf } from '../merge';
+import { SimClock } from './clock';
+import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
+
+export interface DeviceModules {
+  kv: typeof import('../../app/platform/kv');
+  clock: typeof import('../../app/platform/clock');
+  random: typeof import('../../app/platform/random');
+  session: typeof import('../../app/session');
+  settings: typeof import('../../app/settings');
+  secret: typeof import('../../security/secret');
+  store: typeof import('../../records/store');
+  docStore: typeof import('../../documents/store');
+  engine: typeof import('../engine');
+  state: typeof import('../state');
+  relayClient: typeof import('../relay-client');
+}
+
+/** Loads a fresh, unshared copy of the app's modules (one per device and start). */
+export type LoadModules = () => Promise<DeviceModules>;
+
+export const SIM_COMPANY = 'Körfez Gümrük Müşavirliği';
+export const SIM_START = Date.UTC(2026, 2, 2, 7, 0, 0);
+
+export interface SimDevice {
+  name: string;
+  offsetMs: number;
+  m: DeviceModules;
+  alive: boolean;
+  offline: boolean;
+  starts: number;
+}
+
+interface Version {
+  stamp: number;
+  sig: string;
+  json: string;
+}
+
+/** Every version and tombstone any device ever saved. */
+export class Oracle {
+  readonly best = new Map<string, Version>();
+  readonly tombs = new Map<string, number>();
+  observe(get: (c: CollName) => readonly unknown[], del: Record<string, number>): void {
+    for (const c of SYNC_COLLS) {
+      for (const it of get(c)) {
+        if (!isSyncedItem(it)) continue;
+        const key = itemKey(c, it.id);
+        const v = { stamp: syncItemM(it), sig: syncSigOf(it), json: JSON.stringify(it) };
+        const cur = this.best.get(key);
+        if (!cur || v.stamp > cur.stamp || (v.stamp === cur.stamp && v.sig > cur.sig)) this.best.set(key, v);
+      }
+    }
+    for (const [k, t] of Object.entries(del)) this.tombs.set(k, Math.max(this.tombs.get(k) ?? -1, t));
+  }
+  /** Item key → JSON of the item that must survive. */
+  expected(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [key, v] of this.best) if (!((this.tombs.get(key) ?? -1) >= v.stamp)) out.set(key, v.json);
+    return out;
+  }
+}
+
+export function dataOf(m: DeviceModules): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const c of SYNC_COLLS) {
+    for (const it of m.state.syncGetColl(c)) if (isSyncedItem(it)) out.set(itemKey(c, it.id), JSON.stringify(it));
+  }
+  return out;
+}
+
+function secretBits(): Uint8Array {
+  const bits = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) bits[i] = (i * 37 + 11) & 255;
+  return bits;
+}
+
+const FIRMS = ['Körfez Tekstil', 'Derince Lojistik', 'İzmit Kimya', 'Gebze Otomotiv', 'Marmara Gıda'];
+const STAGES = ['Kapanmadı', 'Vergi yattı', 'Kapandı', 'Çıkış teslim edildi'];
+const DOC_TYPES = ['dilekce', 'ordino', 'arsiv'] as const;
+
+export interface WorldOptions {
+  seed: number;
+  devices: number;
+  /** Clock offsets of the devices, ms (default: a few seconds to a few minutes either way). */
+  offsets?: number[];
+}
+
+export class SimWorld {
+  readonly clock = new SimClock(SIM_START);
+  readonly rnd: () => number;
+  readonly relay: SimRelay;
+  readonly oracle = new Oracle();
+  readonly devices: SimDevice[] = [];
+  readonly log: string[] = [];
+
+  constructor(
+    private readonly load: LoadModules,
+    readonly opts: WorldOptions,
+  ) {
+    this.rnd = seededRandom(opts.seed * 7919 + 17);
+    this.relay = new SimRelay(this.clock, seededRandom(opts.seed * 104_729 + 3), '');
+  }
+
+  pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.rnd() * list.length)];
+  }
+
+  chance(p: number): boolean {
+    return this.rnd() < p;
+  }
+
+  setFaults(f: SimFaults): void {
+    this.relay.faults = f;
+  }
+
+  async start(): Promise<void> {
+    for (let i = 0; i < this.opts.devices; i++) {
+      const offset = this.opts.offsets?.[i] ?? Math.round((this.rnd() - 0.5) * 240_000);
+      await this.boot(`d${i + 1}`, offset, {});
+    }
+  }
+
+  private async boot(
+    name: string,
+    offsetMs: number,
+    kvInit: Record<string, string>,
+    into?: SimDevice,
+  ): Promise<SimDevice> {
+    const m = await this.load();
+    if (!this.relay.base) this.relay.base = m.settings.relayBaseUrl();
+    m.kv.kvUseMemory(kvInit);
+    m.clock.useClock(this.clock.deviceClock(name, offsetMs));
+    m.random.useRandom(seededRandom(this.opts.seed * 31 + name.charCodeAt(1) * 1009 + (into?.starts ?? 0)));
+    m.relayClient.useRelayTransport(this.relay.transportFor(name));
+    m.session.session.currentUserName = `Kullanıcı ${name}`;
+    m.session.session.currentCompanyName = SIM_COMPANY;
+    m.session.session.notificationsEnabled = true;
+    m.store.initDeviceId();
+    await m.secret.applyCompanySecret(SIM_COMPANY, secretBits());
+    m.store.loadCompanyRecords();
+    const dev = into ?? { name, offsetMs, m, alive: true, offline: false, starts: 0 };
+    dev.m = m;
+    dev.alive = true;
+    dev.starts++;
+    if (!into) this.devices.push(dev);
+    void m.engine.syncStart();
+    return dev;
+  }
+
+  /** Ends the device's page: gracefully (sync stopped) or killed with everything pending. */
+  async restart(dev: SimDevice, graceful: boolean): Promise<void> {
+    if (graceful) dev.m.engine.syncStop();
+    this.clock.cancelOwner(dev.name);
+    this.relay.kill(dev.name);
+    const kv: Record<string, string> = {};
+    for (const k of dev.m.kv.kvKeys()) kv[k] = dev.m.kv.kvGet(k) ?? '';
+    this.relay.revive(dev.name);
+    this.relay.setOffline(dev.name, dev.offline);
+    this.log.push(`${this.clock.now()} ${dev.name} restart ${graceful ? 'graceful' : 'killed'}`);
+    await this.boot(dev.name, dev.offsetMs, kv, dev);
+  }
+
+  setOffline(dev: SimDevice, off: boolean): void {
+    dev.offline = off;
+    this.relay.setOffline(dev.name, off);
+    this.log.push(`${this.clock.now()} ${dev.name} ${off ? 'offline' : 'online'}`);
+    if (!off) dev.m.engine.syncOnOnline();
+  }
+
+  async run(ms: number): Promise<void> {
+    await this.clock.runUntil(this.clock.now() + ms, settle);
+  }
+
+  private saved(dev: SimDevice, what: string): void {
+    dev.m.store.saveRecords(false);
+    this.oracle.observe(dev.m.state.syncGetColl, dev.m.state.syncDel);
+    this.log.push(`${this.clock.now()} ${dev.name} ${what}`);
+  }
+
+  // ---- staff actions (the same calls the screens make) ----
+
+  createRecord(dev: SimDevice): void {
+    const { store } = dev.m;
+    const t = dev.m.clock.now();
+    const rec: DeclarationRecord = {
+      id: `rec-${t}`,
+      beyannameNo: `26410300IM${String(Math.floor(this.rnd() * 1e6)).padStart(6, '0')}`,
+      mukellef: this.pick(FIRMS),
+      stage: STAGES[0],
+      liman: 'DP World',
+      not: '',
+      history: [],
+    };
+    store.appendRecordLog(rec, 'Yeni beyanname oluşturdu');
+    store.records.push(rec);
+    this.saved(dev, `create ${rec.id}`);
+  }
+
+  editRecord(dev: SimDevice): void {
+    const { store } = dev.m;
+    if (!store.records.length) return this.createRecord(dev);
+    const rec = this.pick(store.records);
+    if (this.chance(0.5)) rec.stage = this.pick(STAGES);
+    else rec.not = `not ${Math.floor(this.rnd() * 1000)}`;
+    store.appendRecordLog(rec, 'Kaydı güncelledi');
+    this.saved(dev, `edit ${rec.id}`);
+  }
+
+  private trashEntry(dev: SimDevice, type: string, item: Record<string, unknown>): Record<string, unknown> {
+    const t = dev.m.clock.now();
+    const user = dev.m.session.session.currentUserName;
+    const history = Array.isArray(item.history) ? item.history : [];
+    item.history = [{ user, time: '02.03.2026 10:00', action: 'Çöp kutusuna taşıdı' }, ...history];
+    dev.m.store.setEventText(`${user}: ${type} — çöp kutusuna taşıdı`);
+    return {
+      id: `cop-${t.toString(36)}${Math.floor(this.rnd() * 1e6).toString(36)}`,
+      type,
+      item,
+      deletedBy: user,
+      deletedAt: '02.03.2026 10:00',
+      deletedTs: t,
+    };
+  }
+
+  deleteRecord(dev: SimDevice): void {
+    const { store, docStore } = dev.m;
+    if (!store.records.length) return;
+    const i = Math.floor(this.rnd() * store.records.length);
+    const [rec] = store.records.splice(i, 1);
+    docStore.docs.cop.unshift(this.trashEntry(dev, 'beyanname', rec) as never);
+    this.saved(dev, `delete ${rec.id}`);
+  }
+
+  restore(dev: SimDevice): void {
+    const { docStore, store } = dev.m;
+    const cop = docStore.docs.cop;
+    if (!cop.length) return;
+    const i = Math.floor(this.rnd() * cop.length);
+    const entry = cop[i];
+    const item = entry.item as Record<string, unknown>;
+    if (typeof item?.id !== 'string') return;
+    const list =
+      entry.type === 'beyanname' ? store.records : docStore.docs[entry.type as 'dilekce' | 'ordino' | 'arsiv'];
+    if (!list) return;
+    cop.splice(i, 1);
+    const restored = { ...item };
+    if (list.some((r) => r.id === restored.id)) restored.id = `${restored.id}-r${dev.m.clock.now().toString(36)}`;
+    restored.history = [
+      { user: 'x', time: '02.03.2026 10:05', action: 'Çöp kutusundan geri aldı' },
+      ...(Array.isArray(restored.history) ? restored.history : []),
+    ];
+    (list as unknown[]).push(restored);
+    dev.m.store.setEventText('geri aldı');
+    this.saved(dev, `restore ${entry.id} → ${restored.id}`);
+  }
+
+  purge(dev: SimDevice): void {
+    const cop = dev.m.docStore.docs.cop;
+    if (!cop.length) return;
+    const [entry] = cop.splice(Math.floor(this.rnd() * cop.length), 1);
+    this.saved(dev, `purge ${entry.id}`);
+  }
+
+  editDoc(dev: SimDevice): void {
+    const { docStore } = dev.m;
+    const type = this.pick(DOC_TYPES);
+    const list = docStore.docs[type];
+    const t = dev.m.clock.now();
+    if (!list.length || this.chance(0.4)) {
+      const rec = {
+        id: `${type}-${t}`,
+        firma: this.pick(FIRMS),
+        durum: docStore.DOC_TYPES[type].statuses[0],
+        history: [],
+        ekler: [],
+      };
+      docStore.docLog(type, rec, 'Kaydı oluşturdu');
+      list.push(rec);
+      this.saved(dev, `doc create ${rec.id}`);
+      return;
+    }
+    const i = Math.floor(this.rnd() * list.length);
+    if (this.chance(0.25)) {
+      const [rec] = list.splice(i, 1);
+      docStore.docs.cop.unshift(this.trashEntry(dev, type, rec) as never);
+      this.saved(dev, `doc delete ${rec.id}`);
+      return;
+    }
+    // The form replaces a record as a whole.
+    const old = list[i];
+    const next = { ...old, durum: this.pick(docStore.DOC_TYPES[type].statuses), history: [...(old.history ?? [])] };
+    delete next._m;
+    docStore.docLog(type, next, 'Kaydı güncelledi');
+    list[i] = next;
+    this.saved(dev, `doc edit ${next.id}`);
+  }
+
+  /** One random thing a user or the network does. */
+  async randomStep(): Promise<void> {
+    const dev = this.pick(this.devices);
+    const r = this.rnd();
+    if (r < 0.22) this.createRecord(dev);
+    else if (r < 0.5) this.editRecord(dev);
+    else if (r < 0.58) this.deleteRecord(dev);
+    else if (r < 0.64) this.restore(dev);
+    else if (r < 0.66) this.purge(dev);
+    else if (r < 0.82) this.editDoc(dev);
+    else if (r < 0.88) this.setOffline(dev, !dev.offline);
+    else if (r < 0.91) await this.restart(dev, this.chance(0.5));
+    else if (r < 0.94) dev.m.engine.syncOnHidden();
+    else if (r < 0.97) dev.m.engine.syncWake();
+    else this.relay.dropStreams();
+  }
+
+  /** No more faults, every device online: then enough time for keep-alive and anti-entropy to spread it all. */
+  async heal(ms = 14 * 3600_000): Promise<void> {
+    this.setFaults(NO_FAULTS);
+    for (const dev of this.devices) if (dev.offline) this.setOffline(dev, false);
+    const chunk = 10 * 60_000;
+    for (let done = 0; done < ms; done += chunk) {
+      const before = this.relay.stats.publishes;
+      await this.run(Math.min(chunk, ms - done));
+      // Devices that keep answering each other never settle: fail the run instead of spinning on.
+      const sent = this.relay.stats.publishes - before;
+      if (sent > 40 * this.devices.length) throw new Error(`publish storm: ${sent} publications in 10 minutes`);
+    }
+  }
+
+  /** Publications during the given quiet time after healing (keep-alive only, once converged). */
+  async quietPublishes(ms: number): Promise<number> {
+    const before = this.relay.stats.publishes;
+    await this.run(ms);
+    return this.relay.stats.publishes - before;
+  }
+
+  /** Devices whose data differs from what the rules keep, with the first differing keys. */
+  divergence(): string[] {
+    const want = this.oracle.expected();
+    const out: string[] = [];
+    for (const dev of this.devices) {
+      const have = dataOf(dev.m);
+      const bad: string[] = [];
+      for (const [k, v] of want) if (have.get(k) !== v) bad.push(have.has(k) ? `${k} differs` : `${k} missing`);
+      for (const k of have.keys()) if (!want.has(k)) bad.push(`${k} should be gone`);
+      if (bad.length)
+        out.push(`${dev.name}: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ` (+${bad.length - 5})` : ''}`);
+    }
+    return out;
+  }
+}
+
+// ---- letting real asynchronous work (cryptography) finish between simulated steps ----
+
+let inflight = 0;
+
+/** Counts the platform's asynchronous cryptography, so that the world waits for it before time moves on. */
+export function trackCrypto(subtle: SubtleCrypto): void {
+  const s = subtle as unknown as Record<string, unknown>;
+  for (const name of ['encrypt', 'decrypt', 'importKey', 'deriveBits']) {
+    const orig = s[name] as (...a: unknown[]) => Promise<unknown>;
+    if ((orig as { tracked?: boolean }).tracked) continue;
+    const wrapped = (...a: unknown[]) => {
+      inflight++;
+      return orig.apply(subtle, a).finally(() => {
+        inflight--;
+      });
+    };
+    (wrapped as { tracked?: boolean }).tracked = true;
+    s[name] = wrapped;
+  }
+}
+
+function immediate(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export async function settle(): Promise<void> {
+  do {
+    await immediate();
+  } while (inflight > 0);
+}
