@@ -1,8 +1,11 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
 import { initDocs } from '../documents/init';
 import { initRecordView } from '../records/view';
+import { initGuncelleme } from '../shell/guncelleme';
+import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
-import { requestNotifyPermission } from '../sync/notify';
+import { initLegacyImport } from '../sync/legacy';
+import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
 import { clock, type TimerId } from './platform/clock';
 import { session } from './session';
 import {
@@ -67,7 +70,12 @@ export function runStartup(): void {
   on('loginPasswordInput', 'input', updateFingerprintPreview);
   // 9.
   syncInitHooks();
-  // 10. initGuncelleme (shell)
+  // 10. The version text and update notice, the shells' hooks, and the notices and legacy import that the
+  // sync layer calls.
+  initGuncelleme();
+  initSorgu();
+  initNotifyLinks();
+  initLegacyImport();
   // 11.
   on('btnTogglePassword', 'click', togglePasswordVisibility);
   // 12.
