@@ -1,7 +1,9 @@
 // Petitions, delivery orders, archive papers and the trash in Chromium, on one device at desktop and phone
 // width: the form and its checks, rows and cards, the in-row status, expiry badges, the link to the
 // declaration list, the trash's restore, purge and empty, and payloads that must stay text.
+
 import type { Browser, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
 
@@ -363,3 +365,59 @@ for (const width of [1280, 390]) {
     }
   });
 }
+
+describe('a save pressed while a photo is still being prepared', () => {
+  let d: Device;
+  let page: Page;
+  const photo = () => {
+    const png = new PNG({ width: 320, height: 240 });
+    for (let i = 0; i < png.data.length; i++) png.data[i] = (i * 37) & 255;
+    return { name: 'foto.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
+  };
+  beforeAll(async () => {
+    d = await newDevice(browser, stack, { width: 1280 });
+    page = d.page;
+    // Decoding the photo takes as long as the test says, so that the save surely comes first.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __decodeMs?: number; createImageBitmap: typeof createImageBitmap };
+      const original = w.createImageBitmap.bind(window);
+      w.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
+        new Promise((ok) => setTimeout(ok, w.__decodeMs ?? 0)).then(() =>
+          original(...args),
+        )) as typeof createImageBitmap;
+    });
+    await signIn(page, stack.pageUrl, { company: 'Bekleyen Kayıt' });
+  });
+  afterAll(() => d?.context.close());
+
+  const slowPick = async (konu: string) => {
+    await openForm(page, 'dilekce');
+    await fillForm(page, { konu, firma: 'Körfez' });
+    await page.evaluate(() => {
+      (window as unknown as { __decodeMs: number }).__decodeMs = 1500;
+    });
+    await page.setInputFiles('#docFilePicker', photo());
+    await page.click('#btnSaveDocModal');
+    expect(await text(page.locator('#docFormErrorBox'))).toBe(
+      'Eklenen dosyalar hazırlanıyor; hazır olunca kayıt kendiliğinden yapılacak…',
+    );
+    expect(await page.locator('#docModal').isVisible()).toBe(true);
+  };
+
+  it('saves by itself, with the photo, once the preparation ends', async () => {
+    await slowPick('Bekleyen kayıt');
+    await page.click('#btnSaveDocModal');
+    await page.locator('#docModal').waitFor({ state: 'hidden', timeout: 10000 });
+    expect(await row(page, 'dilekce', 'Bekleyen kayıt').count()).toBe(1);
+    expect(await row(page, 'dilekce', 'Bekleyen kayıt').locator('[data-doc-action="file"]').count()).toBe(1);
+    expect(await page.locator('#dilekceBody tr').count()).toBe(1);
+  });
+
+  it('saves nothing when the form was closed meanwhile', async () => {
+    await slowPick('Vazgeçilen kayıt');
+    await page.click('#btnCancelDocModal');
+    await page.waitForTimeout(2500);
+    expect(await row(page, 'dilekce', 'Vazgeçilen kayıt').count()).toBe(0);
+    expect(await page.locator('#dilekceBody tr').count()).toBe(1);
+  });
+});
