@@ -62,7 +62,7 @@ const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('h
 
 // ---- screen steps ----
 
-async function openDevice(opts: { width?: number } = {}, user = 'Ayşe'): Promise<Device> {
+async function openDevice(opts: { width?: number; height?: number } = {}, user = 'Ayşe'): Promise<Device> {
   const d = await newDevice(browser, stack, opts);
   await signIn(d.page, stack.pageUrl, { user, company: COMPANY, password: PASSWORD });
   return d;
