@@ -14,23 +14,10 @@ import {
 } from './perspective';
 import { plainPainter, usePainter } from './painter';
 import { createRaster, type Point, type Quad, type Raster } from './raster';
-import { skewedTextPage } from './scenes';
+import { photographed, skewedTextPage } from './scenes';
 
 const P = (x: number, y: number): Point => ({ x, y });
 const sameBytes = (a: Uint8ClampedArray, b: Uint8ClampedArray): boolean => Buffer.from(a).equals(Buffer.from(b));
-
-/** Corners of a sw × sh sheet seen by a pinhole camera (focal f, principal point at the photo's centre). */
-function photographed(sw: number, sh: number, rx: number, ry: number, f: number, W: number, H: number): Quad {
-  const pts: Quad = [P(-sw / 2, -sh / 2), P(sw / 2, -sh / 2), P(sw / 2, sh / 2), P(-sw / 2, sh / 2)];
-  return pts.map(({ x, y }) => {
-    // tilt about the x axis, then the y axis, then push away from the camera
-    const y1 = y * Math.cos(rx);
-    const z1 = y * Math.sin(rx);
-    const x2 = x * Math.cos(ry) + z1 * Math.sin(ry);
-    const z2 = -x * Math.sin(ry) + z1 * Math.cos(ry) + 3 * Math.max(sw, sh);
-    return P((f * x2) / z2 + W / 2, (f * y1) / z2 + H / 2);
-  }) as Quad;
-}
 
 function patternRaster(w: number, h: number, seed: number): Raster {
   const r = createRaster(w, h);

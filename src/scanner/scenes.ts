@@ -3,7 +3,7 @@
 // upright page of text lines at a known skew.
 import { seededRandom } from '../app/platform/random';
 import { solveHomography } from './perspective';
-import { createRaster, type Quad, type Raster } from './raster';
+import { createRaster, type Point, type Quad, type Raster } from './raster';
 
 export type Rgb = readonly [number, number, number];
 
@@ -122,4 +122,24 @@ export function skewedTextPage(w: number, h: number, deg: number): Raster {
     }
   }
   return out;
+}
+
+/**
+ * Corners of a sw × sh sheet seen by a pinhole camera with focal length f and the principal point at
+ * the centre of a W × H photo, tilted by rx about the horizontal and ry about the vertical axis.
+ */
+export function photographed(sw: number, sh: number, rx: number, ry: number, f: number, W: number, H: number): Quad {
+  const pts: Point[] = [
+    { x: -sw / 2, y: -sh / 2 },
+    { x: sw / 2, y: -sh / 2 },
+    { x: sw / 2, y: sh / 2 },
+    { x: -sw / 2, y: sh / 2 },
+  ];
+  return pts.map(({ x, y }) => {
+    const y1 = y * Math.cos(rx);
+    const z1 = y * Math.sin(rx);
+    const x2 = x * Math.cos(ry) + z1 * Math.sin(ry);
+    const z2 = -x * Math.sin(ry) + z1 * Math.cos(ry) + 3 * Math.max(sw, sh);
+    return { x: (f * x2) / z2 + W / 2, y: (f * y1) / z2 + H / 2 };
+  }) as Quad;
 }
