@@ -1,6 +1,7 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
 import { initDocs } from '../documents/init';
 import { initRecordView } from '../records/view';
+import { initScanner } from '../scanner/screen';
 import { initGuncelleme } from '../shell/guncelleme';
 import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
@@ -58,7 +59,8 @@ export function runStartup(): void {
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
   initDocs();
   // 3. initIslem (codes)
-  // 4. initScanner (scanner)
+  // 4. The document scanner's screen, and its pass over the camera photos of the attachment field.
+  initScanner();
   // 5. The sign-in panel shows the profile.
   fillLoginPanel();
   // 6.
