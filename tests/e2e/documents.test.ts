@@ -421,3 +421,80 @@ describe('a save pressed while a photo is still being prepared', () => {
     expect(await page.locator('#dilekceBody tr').count()).toBe(1);
   });
 });
+
+describe('stored lists in bad shape', () => {
+  let d: Device;
+  let page: Page;
+  const company = 'Bozuk Veri';
+  const stored: Record<string, unknown> = {
+    dilekce: { id: 'dilekce-1', konu: 'liste değil' },
+    ordino: [
+      { id: 'ordino-1763541234567', konsimentoNo: 'MEDU1', durum: 'Ödeme yapıldı' },
+      { id: 'ordino-eksik' },
+      5,
+      null,
+      { konsimentoNo: 'KIMLIKSIZ', durum: 'Bekleniyor' },
+    ],
+    arsiv: [{ id: 'arsiv-1', belgeAdi: 'Tuhaf', firma: 7, gecerlilik: 12345, history: 'metin', ekler: 'metin' }],
+    cop: [
+      { id: 'cop-1', type: 'fatura', item: { id: 'f-1' }, deletedBy: 'Eski' },
+      { id: 'cop-2', type: 'dilekce', deletedAt: '01.01.2026 10:00' },
+      { id: 'cop-3', type: 'ordino', item: { id: 'ordino-9', konsimentoNo: 'MEDU9' }, deletedBy: '<b>x</b>' },
+      'metin',
+    ],
+  };
+
+  beforeAll(async () => {
+    d = await newDevice(browser, stack, { width: 390 });
+    page = d.page;
+    await signIn(page, stack.pageUrl, { company });
+    await page.evaluate(async (lists) => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open('velkar_kv_v1');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      await new Promise<void>((ok, fail) => {
+        const t = db.transaction('kv', 'readwrite');
+        for (const [type, value] of Object.entries(lists))
+          t.objectStore('kv').put(JSON.stringify(value), `velkar_${type}_v1_bozuk_veri`);
+        t.oncomplete = () => ok();
+        t.onerror = () => fail(t.error);
+      });
+      db.close();
+    }, stored);
+    await page.reload();
+    await signIn(page, stack.pageUrl, { company });
+  });
+  afterAll(() => d?.context.close());
+
+  it('lists what can be listed and loses no entry', async () => {
+    expect(await text(page.locator('#tabCount_dilekce'))).toBe('0');
+    await page.click('#tab_ordino');
+    expect(await text(page.locator('#ordinoCount'))).toBe('3 / 3 ordino kaydı gösteriliyor');
+    const select = row(page, 'ordino', 'MEDU1').locator('select');
+    expect(await select.inputValue()).toBe('Ödeme yapıldı');
+    expect(await select.locator('option').first().textContent()).toBe('Ödeme yapıldı');
+    expect(await select.getAttribute('class')).toContain('bg-sky-100');
+    // A record without an id is shown; its buttons find nothing and do nothing.
+    await row(page, 'ordino', 'KIMLIKSIZ').locator('[data-action="edit"]').click();
+    expect(await page.locator('#docModal').isVisible()).toBe(false);
+    await page.click('#tab_arsiv');
+    expect(await text(row(page, 'arsiv', 'Tuhaf'))).toContain('12345');
+
+    await page.click('#tab_cop');
+    expect(await text(page.locator('#copCount'))).toBe('3 / 3 silinmiş kayıt gösteriliyor');
+    expect(await page.locator('#copBody').textContent()).toContain('<b>x</b>');
+    for (const kind of ['fatura', 'Dilekçe']) {
+      await page.locator('#copBody tr').filter({ hasText: kind }).locator('[data-action="restore"]').click();
+    }
+    expect(await text(page.locator('#tabCount_cop'))).toBe('3');
+    await page.locator('#copBody tr').filter({ hasText: 'MEDU9' }).locator('[data-action="restore"]').click();
+    expect(await text(page.locator('#tabCount_cop'))).toBe('2');
+    expect(await text(page.locator('#tabCount_ordino'))).toBe('4');
+    await page.click('#btnEmptyTrash');
+    expect(await text(page.locator('#confirmModalDesc'))).toContain('Çöp kutusundaki 2 kayıt');
+    await page.click('#btnConfirmProceed');
+    expect(await page.locator('#btnEmptyTrash').isDisabled()).toBe(true);
+  });
+});
