@@ -239,14 +239,25 @@ export class SimRelay {
 
   private request(owner: string, req: RelayRequest): Promise<RelayResponse> {
     this.prune();
-    if (this.offline.has(owner)) return this.answer(owner, { status: 0, body: new Uint8Array() });
     const url = new URL(req.url);
     const parts = url.pathname.split('/').filter(Boolean);
-    if (req.method === 'GET' && parts[0] === 'file' && parts.length === 2) return this.fetchFile(owner, parts[1]);
-    if (req.method === 'GET' && parts.length === 2 && parts[1] === 'json') return this.poll(owner, parts[0], url);
-    if ((req.method === 'POST' || req.method === 'PUT') && parts.length === 1)
-      return this.publish(owner, parts[0], url, req);
-    return this.answer(owner, { status: 404, body: text('{"code":40401,"http":404,"error":"page not found"}') });
+    let op: SimOp | 'other' = 'other';
+    if (req.method === 'GET' && parts[0] === 'file' && parts.length === 2) op = 'fetch';
+    else if (req.method === 'GET' && parts.length === 2 && parts[1] === 'json') op = 'poll';
+    else if ((req.method === 'POST' || req.method === 'PUT') && parts.length === 1) op = 'publish';
+    if (this.offline.has(owner)) {
+      this.noted(owner, op, 0);
+      return this.answer(owner, { status: 0, body: new Uint8Array() });
+    }
+    if (op === 'other') {
+      this.noted(owner, op, 404);
+      return this.answer(owner, { status: 404, body: text('{"code":40401,"http":404,"error":"page not found"}') });
+    }
+    const forced = this.forcedStatus(op);
+    if (forced !== null) return this.refuse(owner, op, [forced]);
+    if (op === 'fetch') return this.fetchFile(owner, parts[1]);
+    if (op === 'poll') return this.poll(owner, parts[0], url);
+    return this.publish(owner, parts[0], url, req);
   }
 
   private publish(owner: string, topic: string, url: URL, req: RelayRequest): Promise<RelayResponse> {
