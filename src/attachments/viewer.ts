@@ -30,6 +30,8 @@ export let viewFileCurrent: AttachmentRecord | null = null;
 export let viewFileCtx: { title: string; firma: string } = { title: '', firma: '' };
 
 let viewImageUrl: string | null = null;
+// Two openings in quick succession: only the later one fills the window.
+let openSeq = 0;
 
 export const RELEASE_MS = 60_000;
 export const PRINT_RELEASE_MS = 120_000;
@@ -140,7 +142,9 @@ function downloadUrl(url: string, name: string): void {
 
 /** Opens the window for a reference; a file not yet on this device gives the notice instead. */
 export async function openAttachment(meta: AttachmentRef, ctx?: FileViewContext | null): Promise<void> {
+  const seq = ++openSeq;
   const rec = meta && typeof meta.id === 'string' ? await idbGet(meta.id) : null;
+  if (seq !== openSeq) return;
   if (!rec) {
     showToast(`"${meta?.name ?? ''}"${NOT_HERE_TEXT}`, 'amber');
     return;
