@@ -5,7 +5,7 @@ import { byId, showEl } from '../app/ui';
 import { records } from '../records/store';
 import { FILTER_ALL, getFilteredDocs } from './filter';
 import { docAddLabel, docStatusLabel, trLower } from './labels';
-import { docRowHtml, headRowHtml, sutunEtiketle, TABLE_CLASS, TBODY_CLASS, THEAD_CLASS } from './rows';
+import { docRowHtml, searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
 import { DOC_KEYS, DOC_TYPES, type DocKey, docs } from './store';
 import { renderTrash } from './trash-view';
 
@@ -48,8 +48,6 @@ export function viewTabsHtml(): string {
 }
 
 const ADD_BUTTON_CLASS = 'rounded-lg bg-sky-700 px-4 py-2 text-sm font-bold text-white shadow-sm hover:bg-sky-800';
-const CONTROL_CLASS =
-  'mt-1 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm focus:border-sky-500 focus:outline-none focus:ring-2 focus:ring-sky-200';
 
 /** The markup of one document view: search and filter, then the table with its empty panel. */
 export function buildDocViewHtml(type: DocKey): string {
@@ -59,31 +57,26 @@ export function buildDocViewHtml(type: DocKey): string {
     `<option value="${FILTER_ALL}">${t.statusLabel ? 'Tüm Belge Türleri' : 'Tüm Durumlar'}</option>`,
     ...t.statuses.map((s) => `<option value="${escapeHtml(s)}">${escapeHtml(s)}</option>`),
   ].join('');
+  const empty = `<div id="${type}Empty" class="hidden px-6 py-12 text-center">
+    <h3 class="text-base font-bold text-slate-800">${escapeHtml(`${t.label} kaydı bulunamadı`)}</h3>
+    <p class="mx-auto mt-1 max-w-xl text-sm text-slate-500">${escapeHtml(t.emptyHint || DEFAULT_EMPTY_HINT)}</p>
+    <button type="button" data-doc-add="${type}" class="mt-4 ${ADD_BUTTON_CLASS}">${add}</button>
+  </div>`;
+  const controls = searchAndFilterHtml({
+    searchId: `${type}Search`,
+    placeholder: `${t.label} içinde ara (firma, numara, not)...`,
+    filterId: `${type}StatusFilter`,
+    filterLabel: docStatusLabel(type),
+    options: statusOptions,
+  });
   return `<section aria-label="${escapeHtml(`${t.label} Arama ve Filtre`)}" class="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm">
   <div class="grid grid-cols-1 items-end gap-3 md:grid-cols-[1fr_16rem_auto]">
-    <div>
-      <label for="${type}Search" class="block text-xs font-semibold text-slate-600">Hızlı Arama</label>
-      <input id="${type}Search" type="search" autocomplete="off" placeholder="${escapeHtml(`${t.label} içinde ara (firma, numara, not)...`)}" class="${CONTROL_CLASS}">
-    </div>
-    <div>
-      <label for="${type}StatusFilter" class="block text-xs font-semibold text-slate-600">${escapeHtml(docStatusLabel(type))}</label>
-      <select id="${type}StatusFilter" class="${CONTROL_CLASS}">${statusOptions}</select>
-    </div>
+    ${controls}
     <button type="button" data-doc-add="${type}" class="${ADD_BUTTON_CLASS}">${add}</button>
   </div>
   <p id="${type}Count" class="mt-3 text-xs font-medium text-slate-500" aria-live="polite"></p>
 </section>
-<section aria-label="${escapeHtml(`${t.label} Takip Tablosu`)}" class="mt-4 rounded-2xl border border-slate-200 bg-white shadow-sm max-lg:border-0 max-lg:bg-transparent max-lg:shadow-none">
-  <table class="${TABLE_CLASS}">
-    <thead class="${THEAD_CLASS}">${headRowHtml(t.columns)}</thead>
-    <tbody id="${type}Body" class="${TBODY_CLASS}"></tbody>
-  </table>
-  <div id="${type}Empty" class="hidden px-6 py-12 text-center">
-    <h3 class="text-base font-bold text-slate-800">${escapeHtml(`${t.label} kaydı bulunamadı`)}</h3>
-    <p class="mx-auto mt-1 max-w-xl text-sm text-slate-500">${escapeHtml(t.emptyHint || DEFAULT_EMPTY_HINT)}</p>
-    <button type="button" data-doc-add="${type}" class="mt-4 ${ADD_BUTTON_CLASS}">${add}</button>
-  </div>
-</section>`;
+${tableSectionHtml(`${t.label} Takip Tablosu`, t.columns, `${type}Body`, empty)}`;
 }
 
 function setText(id: string, text: string): void {

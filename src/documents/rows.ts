@@ -6,9 +6,9 @@ import { docFilesCell } from '../attachments/field';
 import { statusChoices, statusToneClasses, textOf } from './labels';
 import { type DocKey, type DocRecord, docCreator } from './store';
 
-export const TABLE_CLASS = 'w-full text-left text-sm lg:table-fixed lg:wrap-anywhere max-lg:block';
-export const THEAD_CLASS = 'bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500 max-lg:hidden';
-export const TBODY_CLASS = 'divide-y divide-slate-100 max-lg:block max-lg:divide-y-0';
+const TABLE_CLASS = 'w-full text-left text-sm lg:table-fixed lg:wrap-anywhere max-lg:block';
+const THEAD_CLASS = 'bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500 max-lg:hidden';
+const TBODY_CLASS = 'divide-y divide-slate-100 max-lg:block max-lg:divide-y-0';
 export const ROW_CLASS =
   'align-top hover:bg-slate-50 max-lg:mb-3 max-lg:block max-lg:rounded-xl max-lg:border max-lg:border-slate-200 max-lg:bg-white max-lg:p-3 max-lg:shadow-sm';
 const CELL = 'px-3 py-2.5 align-top max-lg:block max-lg:w-full max-lg:px-0 max-lg:py-1';
@@ -23,8 +23,40 @@ export const ACTIONS_WRAP = 'flex flex-wrap items-center gap-1.5 justify-start l
 const MUTED_DASH = '<span class="text-slate-400">—</span>';
 const DAY_MS = 86_400_000;
 
+const CONTROL_CLASS =
+  'mt-1 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm focus:border-sky-500 focus:outline-none focus:ring-2 focus:ring-sky-200';
+
+/** The search input and the filter choice of a view (ids, texts and options given). */
+export function searchAndFilterHtml(o: {
+  searchId: string;
+  placeholder: string;
+  filterId: string;
+  filterLabel: string;
+  options: string;
+}): string {
+  return `<div>
+      <label for="${o.searchId}" class="block text-xs font-semibold text-slate-600">Hızlı Arama</label>
+      <input id="${o.searchId}" type="search" autocomplete="off" placeholder="${escapeHtml(o.placeholder)}" class="${CONTROL_CLASS}">
+    </div>
+    <div>
+      <label for="${o.filterId}" class="block text-xs font-semibold text-slate-600">${escapeHtml(o.filterLabel)}</label>
+      <select id="${o.filterId}" class="${CONTROL_CLASS}">${o.options}</select>
+    </div>`;
+}
+
+/** The table section of a view: head row, the body to draw into and the empty panel. */
+export function tableSectionHtml(label: string, columns: readonly string[], bodyId: string, emptyHtml: string): string {
+  return `<section aria-label="${escapeHtml(label)}" class="mt-4 rounded-2xl border border-slate-200 bg-white shadow-sm max-lg:border-0 max-lg:bg-transparent max-lg:shadow-none">
+  <table class="${TABLE_CLASS}">
+    <thead class="${THEAD_CLASS}">${headRowHtml(columns)}</thead>
+    <tbody id="${bodyId}" class="${TBODY_CLASS}"></tbody>
+  </table>
+  ${emptyHtml}
+</section>`;
+}
+
 /** A head row of the headings; the last one right-aligned, first and last column fixed on wide screens. */
-export function headRowHtml(columns: readonly string[]): string {
+function headRowHtml(columns: readonly string[]): string {
   const last = columns.length - 1;
   const cells = columns.map((c, i) => {
     const width = i === 0 ? ' lg:w-[20%]' : i === last ? ' lg:w-[14%] text-right' : '';

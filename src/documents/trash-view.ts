@@ -9,12 +9,10 @@ import {
   CELL_FIRST,
   CELL_LABELLED,
   CELL_LAST,
-  headRowHtml,
   ROW_CLASS,
+  searchAndFilterHtml,
   sutunEtiketle,
-  TABLE_CLASS,
-  TBODY_CLASS,
-  THEAD_CLASS,
+  tableSectionHtml,
 } from './rows';
 import { docs, type TrashEntry } from './store';
 import {
@@ -33,8 +31,11 @@ import {
 
 export const TRASH_COLUMNS = ['Kayıt & Firma', 'Tür', 'Silen', 'Silinme Tarihi', 'İşlem'] as const;
 const UNKNOWN_KIND_CLASS = 'bg-slate-100 text-slate-700 border-slate-300';
-const CONTROL_CLASS =
-  'mt-1 w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm focus:border-rose-400 focus:outline-none focus:ring-2 focus:ring-rose-100';
+const EMPTY_TRASH_HTML = `<div id="copEmpty" class="hidden px-6 py-12 text-center">
+    <div class="text-4xl" aria-hidden="true">🗑️</div>
+    <h3 class="mt-2 text-base font-bold text-slate-800">Çöp kutusu boş</h3>
+    <p class="mt-1 text-sm text-slate-500">Sildiğiniz kayıtlar önce buraya gelir.</p>
+  </div>`;
 
 export function buildTrashViewHtml(): string {
   const kinds = TRASH_TYPES.map((t) => `<option value="${t}">${escapeHtml(TRASH_TYPE_LABELS[t])}</option>`).join('');
@@ -47,28 +48,17 @@ export function buildTrashViewHtml(): string {
     <button type="button" id="btnEmptyTrash" class="rounded-lg bg-rose-600 px-4 py-2 text-sm font-bold text-white shadow-sm hover:bg-rose-700 disabled:cursor-not-allowed disabled:opacity-50">Çöp Kutusunu Boşalt</button>
   </div>
   <div class="mt-4 grid grid-cols-1 gap-3 md:grid-cols-[1fr_14rem]">
-    <div>
-      <label for="copSearch" class="block text-xs font-semibold text-slate-600">Hızlı Arama</label>
-      <input id="copSearch" type="search" autocomplete="off" placeholder="Çöp kutusunda ara (numara, firma, silen kişi)..." class="${CONTROL_CLASS}">
-    </div>
-    <div>
-      <label for="copTypeFilter" class="block text-xs font-semibold text-slate-600">Tür</label>
-      <select id="copTypeFilter" class="${CONTROL_CLASS}"><option value="${TRASH_FILTER_ALL}">Tüm Türler</option>${kinds}</select>
-    </div>
+    ${searchAndFilterHtml({
+      searchId: 'copSearch',
+      placeholder: 'Çöp kutusunda ara (numara, firma, silen kişi)...',
+      filterId: 'copTypeFilter',
+      filterLabel: 'Tür',
+      options: `<option value="${TRASH_FILTER_ALL}">Tüm Türler</option>${kinds}`,
+    })}
   </div>
   <p id="copCount" class="mt-3 text-xs font-medium text-slate-500" aria-live="polite"></p>
 </section>
-<section aria-label="Çöp Kutusu Listesi" class="mt-4 rounded-2xl border border-slate-200 bg-white shadow-sm max-lg:border-0 max-lg:bg-transparent max-lg:shadow-none">
-  <table class="${TABLE_CLASS}">
-    <thead class="${THEAD_CLASS}">${headRowHtml(TRASH_COLUMNS)}</thead>
-    <tbody id="copBody" class="${TBODY_CLASS}"></tbody>
-  </table>
-  <div id="copEmpty" class="hidden px-6 py-12 text-center">
-    <div class="text-4xl" aria-hidden="true">🗑️</div>
-    <h3 class="mt-2 text-base font-bold text-slate-800">Çöp kutusu boş</h3>
-    <p class="mt-1 text-sm text-slate-500">Sildiğiniz kayıtlar önce buraya gelir.</p>
-  </div>
-</section>`;
+${tableSectionHtml('Çöp Kutusu Listesi', TRASH_COLUMNS, 'copBody', EMPTY_TRASH_HTML)}`;
 }
 
 function kindClass(type: unknown): string {
