@@ -1,4 +1,5 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
 import { initRecordView } from '../records/view';
 import { initScanner } from '../scanner/screen';
@@ -58,7 +59,8 @@ export function runStartup(): void {
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
   initDocs();
-  // 3. initIslem (codes)
+  // 3. The quick-processing dialog, the live code scanner and the record form's PDF chooser.
+  initIslem();
   // 4. The document scanner's screen, and its pass over the camera photos of the attachment field.
   initScanner();
   // 5. The sign-in panel shows the profile.

@@ -289,18 +289,14 @@ async function qrAttempt(v: HTMLVideoElement): Promise<void> {
       text = await decodeLuminance(decoder, plane, codeFormats(decoder), true);
     }
   }
-  qrStats.attempts++;
   if (text && !qr.closed) qrHandleText(text);
 }
-
-/** Attempts made since the page loaded, for measurements. */
-export const qrStats = { attempts: 0 };
 
 function qrTick(): void {
   if (qr.closed) return;
   qr.raf = clock().setTimeout(qrTick, QR_TICK_MS);
   const v = video();
-  if (!v || !v.videoWidth || !v.videoHeight || !qrAttemptDue(qr, mono())) return;
+  if (!v?.videoWidth || !v.videoHeight || !qrAttemptDue(qr, mono())) return;
   qr.last = mono();
   qr.busy = true;
   qrAttempt(v)
