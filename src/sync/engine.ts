@@ -583,6 +583,8 @@ export function syncOnOnline(): void {
 export function syncInitHooks(): void {
   if (syncHooksReady) return;
   syncHooksReady = true;
+  // The status line shows that sync is ready until the first sign-in starts a run.
+  setSyncStatusUI(syncStatusText, syncStatusOk);
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') syncOnHidden();

@@ -35,7 +35,7 @@ export interface TestDevice {
   /** A new declaration, logged and saved as the form does it. */
   addRecord(fields?: Partial<DeclarationRecord>): DeclarationRecord;
   /** A state of another device, sealed for this company. */
-  sealed(obj: Record<string, unknown>): Promise<string>;
+  sealed(obj: unknown): Promise<string>;
   peerState(d: string, fields: Record<string, unknown>): Record<string, unknown>;
 }
 

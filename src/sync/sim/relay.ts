@@ -87,6 +87,7 @@ export interface SimRequestLog {
   owner: string;
   op: SimOp | 'other';
   status: number;
+  url?: string;
 }
 
 export interface SimRelayStats {
@@ -153,8 +154,10 @@ export class SimRelay {
     return this.forced.splice(i, 1)[0].status;
   }
 
+  private lastUrl = '';
+
   private noted(owner: string, op: SimOp | 'other', status: number): void {
-    this.requests.push({ at: this.clock.now(), owner, op, status });
+    this.requests.push({ at: this.clock.now(), owner, op, status, url: this.lastUrl });
   }
 
   private newId(): string {
@@ -239,6 +242,7 @@ export class SimRelay {
 
   private request(owner: string, req: RelayRequest): Promise<RelayResponse> {
     this.prune();
+    this.lastUrl = req.url;
     const url = new URL(req.url);
     const parts = url.pathname.split('/').filter(Boolean);
     let op: SimOp | 'other' = 'other';
@@ -344,6 +348,7 @@ export class SimRelay {
     const s: SimStream = { owner, topic, sink, open: false, dead: false, keepTimer: 0 };
     this.streams.add(s);
     this.stats.streamsOpened++;
+    this.lastUrl = url;
     this.noted(owner, 'stream', this.offline.has(owner) || this.refuseStreams ? 0 : 200);
     const since = this.since(u);
     this.clock.schedule(
