@@ -6,6 +6,7 @@
 import type {
   RelayEventConnection,
   RelayEventSink,
+  RelayMessage,
   RelayRequest,
   RelayResponse,
   RelayTransport,
@@ -207,8 +208,9 @@ export class SimRelay {
     this.dead.delete(owner);
   }
 
-  topicMessages(topic: string): SimMessage[] {
-    return this.messages.filter((m) => m.topic === topic);
+  /** The stored messages of a topic as the relay sends them. */
+  topicMessages(topic: string): RelayMessage[] {
+    return this.messages.filter((m) => m.topic === topic).map((m) => JSON.parse(this.wire(m)) as RelayMessage);
   }
 
   transportFor(owner: string): RelayTransport {
