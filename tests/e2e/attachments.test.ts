@@ -233,18 +233,20 @@ describe('attachments between two devices', () => {
 });
 
 describe('saving while a photo is still being prepared', () => {
-  it('waits for the preparation and then saves the document with the photo', async () => {
+  it('waits for the camera photo to pass the scanner and shrink, then saves the document with it', async () => {
     const d = await newDevice(browser, stack);
     await signIn(d.page, stack.pageUrl, { company: 'Bekleme Deneme', password: PASSWORD });
     await newPetition(d.page, 'Hızlı kayıt');
-    // Taken with the camera: without a document scanner the photo goes straight to the pending files.
-    await d.page.click('#docFilesField [data-file-action="camera"]').catch(() => undefined);
     await d.page.setInputFiles('#docFileCamera', [
       { name: 'kamera.png', mimeType: 'image/png', buffer: photoPng(3000, 2000) },
     ]);
-    await d.page.click('#btnSaveDocModal');
+    // The photo waits in the document scanner; the save pressed meanwhile waits for it.
+    await d.page.locator('#scanModal').waitFor({ state: 'visible', timeout: 20000 });
+    await d.page.evaluate(() => (document.getElementById('docForm') as HTMLFormElement).requestSubmit());
     const waitText = 'Eklenen dosyalar hazırlanıyor; hazır olunca kayıt kendiliğinden yapılacak…';
     expect(await d.page.locator('#docFormErrorBox').textContent()).toBe(waitText);
+    expect(await d.page.locator('#docModal').isVisible()).toBe(true);
+    await d.page.locator('#scanModal [data-action="scan-original"]').click();
     await d.page.locator('#docModal').waitFor({ state: 'hidden', timeout: 30000 });
     await expect.poll(() => fileButtons(d.page, 'Hızlı kayıt').count()).toBe(1);
     expect(await fileButtons(d.page, 'Hızlı kayıt').first().textContent()).toContain('kamera.jpg');
