@@ -1,7 +1,8 @@
 // The scanner's work on one photo, stage by stage, timed: shared by the Node and the Chromium runs
 // of the scanner benchmark.
-import { detectDocQuad } from '../src/scanner/detect';
+
 import { deskewAndFit } from '../src/scanner/deskew';
+import { detectDocQuad } from '../src/scanner/detect';
 import { enhanceScan } from '../src/scanner/enhance';
 import { insetQuad } from '../src/scanner/geometry';
 import { type Picture, scaledCanvas } from '../src/scanner/painter';

@@ -4,7 +4,7 @@
 // of detection, warp and enhancement in Node and in Chromium; the whole pipeline on a 12-megapixel
 // photo; the per-pixel primitives on a 1240 × 1754 page.
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import jpeg from 'jpeg-js';
@@ -66,7 +66,9 @@ function report(title: string, rows: Row[], withDiagnosis: boolean): void {
   console.log(`  mean corner error (found photos)       ${f1(s.meanCornerPx)} px`);
   for (const r of rows) {
     const sc = r.score;
-    const tag = sc.found ? `${sc.method.padEnd(6)} J=${sc.jaccard.toFixed(3)} max ${(100 * sc.maxCornerShare).toFixed(2)} %` : 'not found';
+    const tag = sc.found
+      ? `${sc.method.padEnd(6)} J=${sc.jaccard.toFixed(3)} max ${(100 * sc.maxCornerShare).toFixed(2)} %`
+      : 'not found';
     console.log(`  ${r.entry.file.padEnd(58)} ${tag}`);
     if (withDiagnosis && sc.jaccard < 0.9) console.log(`      ${diagnose(r.entry, loadPhoto(r.entry))}`);
   }
@@ -117,14 +119,23 @@ async function main(): Promise<void> {
   for (const entry of entries) {
     const img = loadPhoto(entry);
     const run = runPhoto(img, clock);
-    const score = scorePhoto(entry, run.quad ? { quad: run.quad, method: run.method as 'kontur', score: run.score } : null);
+    const score = scorePhoto(
+      entry,
+      run.quad ? { quad: run.quad, method: run.method as 'kontur', score: run.score } : null,
+    );
     (entry.synthetic ? machine : real).push({ entry, score, run });
   }
   console.log('Node (plain area-averaging resampler):');
   report('Real photos (SmartDoc 2015 frames)', real, true);
-  timing('Node, real photos', real.map((r) => r.run));
+  timing(
+    'Node, real photos',
+    real.map((r) => r.run),
+  );
   report('Machine-made set (flatcv), reported apart', machine, false);
-  timing('Node, machine-made set', machine.map((r) => r.run));
+  timing(
+    'Node, machine-made set',
+    machine.map((r) => r.run),
+  );
 
   const big = twelveMegapixelPhoto();
   const bigDecoded = jpeg.decode(big.bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 50 });
@@ -137,7 +148,11 @@ async function main(): Promise<void> {
   const prims = runPrimitives(clock);
 
   console.log('\nChromium (canvas painter):');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto('about:blank');
@@ -148,13 +163,22 @@ async function main(): Promise<void> {
       const b64 = readFileSync(join(DOCPHOTOS_DIR, entry.file)).toString('base64');
       const type = entry.file.endsWith('.png') ? 'image/png' : 'image/jpeg';
       const run = await page.evaluate(({ b64, type }) => window.scanBench.photo(b64, type), { b64, type });
-      const score = scorePhoto(entry, run.quad ? { quad: run.quad, method: run.method as 'kontur', score: run.score } : null);
+      const score = scorePhoto(
+        entry,
+        run.quad ? { quad: run.quad, method: run.method as 'kontur', score: run.score } : null,
+      );
       (entry.synthetic ? machineC : realC).push({ entry, score, run });
     }
     report('Real photos in Chromium', realC, false);
-    timing('Chromium, real photos', realC.map((r) => r.run));
+    timing(
+      'Chromium, real photos',
+      realC.map((r) => r.run),
+    );
     report('Machine-made set in Chromium, reported apart', machineC, false);
-    timing('Chromium, machine-made set', machineC.map((r) => r.run));
+    timing(
+      'Chromium, machine-made set',
+      machineC.map((r) => r.run),
+    );
 
     const b64 = Buffer.from(big.bytes).toString('base64');
     const chromeBig = await page.evaluate((b64) => window.scanBench.photo(b64, 'image/jpeg'), b64);
@@ -163,7 +187,12 @@ async function main(): Promise<void> {
     console.log('\n12-megapixel photo (4000 × 3000 JPEG, sheet with text and shadow):');
     const line = (name: string, r: PhotoRun, extra = '') => {
       const total = r.msWork + r.msDetect + r.msWarp + r.msEnhance;
-      const j = r.quad ? jaccardInPageFrame(r.quad.map((p) => ({ x: p.x / (r.work[0] / 4000), y: p.y / (r.work[0] / 4000) })) as Quad, big.corners) : 0;
+      const j = r.quad
+        ? jaccardInPageFrame(
+            r.quad.map((p) => ({ x: p.x / (r.work[0] / 4000), y: p.y / (r.work[0] / 4000) })) as Quad,
+            big.corners,
+          )
+        : 0;
       console.log(
         `  ${name.padEnd(9)} ${extra}shrink to ${r.work.join(' × ')} ${f1(r.msWork)} ms, detect ${f1(r.msDetect)} ms, warp ${f1(r.msWarp)} ms, enhance ${f1(r.msEnhance)} ms; total ${f1(total)} ms; page ${r.out.join(' × ')}, J=${j.toFixed(3)}`,
       );
@@ -172,7 +201,8 @@ async function main(): Promise<void> {
     line('Chromium', chromeBig, `decode ${f1(chromeBig.msDecode)} ms, `);
 
     console.log('\nPrimitives on a 1240 × 1754 page (median ms):        Node   Chromium');
-    for (const [k, v] of Object.entries(prims)) console.log(`  ${k.padEnd(48)} ${f1(v).padStart(6)} ${f1(chromePrims[k]).padStart(9)}`);
+    for (const [k, v] of Object.entries(prims))
+      console.log(`  ${k.padEnd(48)} ${f1(v).padStart(6)} ${f1(chromePrims[k]).padStart(9)}`);
   } finally {
     await browser.close();
   }

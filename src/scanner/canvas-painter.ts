@@ -1,7 +1,8 @@
 // The page's painter: scaled and turned drawing and JPEG encoding on the platform's canvas, whose
 // high-quality smoothing averages over the source when shrinking.
-import type { Painter, Picture, Smoothing } from './painter';
+
 import { isPlainRaster } from '../codes/image';
+import type { Painter, Picture, Smoothing } from './painter';
 import type { Raster } from './raster';
 
 type Surface = OffscreenCanvas | HTMLCanvasElement;

@@ -2,7 +2,7 @@
 // search) and the final quarter-turn rotation.
 import { painter, scaledCanvas } from './painter';
 import { boxBlurF, grayInfo } from './planes';
-import { type Raster, createRaster } from './raster';
+import { createRaster, type Raster } from './raster';
 
 const MAX_INK = 40000;
 

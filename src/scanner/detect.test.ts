@@ -22,8 +22,16 @@ describe('detectDocQuad on synthetic photos', () => {
   it.each<[string, Partial<SceneOptions>, string]>([
     ['a white sheet on a dark desk', { background: [60, 55, 50] }, 'kontur'],
     ['a sheet with a shadow across it', { background: [70, 60, 50], shadow: 0.45 }, 'kontur'],
-    ['a sheet with a printed frame inside it', { background: [70, 70, 70], frameInset: 0.02, frameWidth: 0.003 }, 'kontur'],
-    ['a sheet on a desk of similar brightness', { background: [226, 224, 220], paper: [246, 246, 246], noise: 6 }, 'cizgi'],
+    [
+      'a sheet with a printed frame inside it',
+      { background: [70, 70, 70], frameInset: 0.02, frameWidth: 0.003 },
+      'kontur',
+    ],
+    [
+      'a sheet on a desk of similar brightness',
+      { background: [226, 224, 220], paper: [246, 246, 246], noise: 6 },
+      'cizgi',
+    ],
   ])('finds %s within 1.5 pixels', (_name, o, method) => {
     const r = detectDocQuad(scene(o));
     expect(r?.method).toBe(method);

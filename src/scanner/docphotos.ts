@@ -29,7 +29,11 @@ export function decodeImageBytes(bytes: Uint8Array, name: string): Raster {
     return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) };
   }
   const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 200 });
-  return { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length) };
+  return {
+    width: img.width,
+    height: img.height,
+    data: new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length),
+  };
 }
 
 export function loadPhoto(entry: PhotoEntry, dir = DOCPHOTOS_DIR): Raster {

@@ -10,7 +10,7 @@ function page(paper: readonly number[], light: (x: number, y: number) => number 
   const r = createRaster(W, H);
   for (let y = 0; y < H; y++)
     for (let x = 0; x < W; x++) {
-      const text = y > 80 && y < 780 && (y % 28) < 8 && x > 60 && x < 560 && x % 50 < 44;
+      const text = y > 80 && y < 780 && y % 28 < 8 && x > 60 && x < 560 && x % 50 < 44;
       const red = stamp && Math.hypot(x - 450, y - 700) < 50 && Math.hypot(x - 450, y - 700) > 38;
       const c = text ? [20, 20, 25] : red ? [200, 30, 40] : paper;
       const f = light(x, y);
@@ -19,7 +19,8 @@ function page(paper: readonly number[], light: (x: number, y: number) => number 
   return r;
 }
 
-const px = (r: Raster, x: number, y: number) => Array.from(r.data.slice((y * r.width + x) * 4, (y * r.width + x) * 4 + 3));
+const px = (r: Raster, x: number, y: number) =>
+  Array.from(r.data.slice((y * r.width + x) * 4, (y * r.width + x) * 4 + 3));
 const lightness = (r: Raster, x: number, y: number) => {
   const [R, G, B] = px(r, x, y);
   return 0.299 * R + 0.587 * G + 0.114 * B;

@@ -107,7 +107,7 @@ export function enhanceScan(page: Raster, mode: string): Raster {
   for (let i = 0, j = 0; i < N; i++, j += 4) {
     const l = L[i];
     let nl = (l - bp) / span;
-    nl = nl < 0 ? 0 : nl > 1 ? 1 : nl;
+    nl = nl < 0 ? 0 : Math.min(nl, 1);
     const at = nl * POW_STEPS;
     const k = at | 0;
     const powered = pow[k] + (pow[k + 1] - pow[k]) * (at - k);

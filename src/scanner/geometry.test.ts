@@ -78,7 +78,9 @@ describe('quad checks', () => {
     const perms: Point[][] = [];
     const permute = (rest: Point[], acc: Point[]): void => {
       if (!rest.length) perms.push(acc);
-      rest.forEach((p, i) => permute([...rest.slice(0, i), ...rest.slice(i + 1)], [...acc, p]));
+      rest.forEach((p, i) => {
+        permute([...rest.slice(0, i), ...rest.slice(i + 1)], [...acc, p]);
+      });
     };
     permute(corners, []);
     for (const p of perms) expect(orderQuad(p)).toEqual(corners);
@@ -122,7 +124,8 @@ describe('convex hull and the largest quad', () => {
       for (let a = 0; a < hull.length; a++)
         for (let b = a + 1; b < hull.length; b++)
           for (let c = b + 1; c < hull.length; c++)
-            for (let d = c + 1; d < hull.length; d++) best = Math.max(best, quadArea([hull[a], hull[b], hull[c], hull[d]]));
+            for (let d = c + 1; d < hull.length; d++)
+              best = Math.max(best, quadArea([hull[a], hull[b], hull[c], hull[d]]));
       const q = maxAreaQuad(hull)!;
       for (const p of q) expect(hull).toContainEqual(p);
       expect(quadArea(orderQuad(q))).toBeCloseTo(best, 6);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../app/platform/random';
 import { deskewAndFit, estimateSkew, rotateCanvas } from './deskew';
+import { plainPainter, usePainter } from './painter';
 import {
   A4_H,
   A4_W,
@@ -12,7 +13,6 @@ import {
   warpDocument,
   warpQuadTo,
 } from './perspective';
-import { plainPainter, usePainter } from './painter';
 import { createRaster, type Point, type Quad, type Raster } from './raster';
 import { photographed, skewedTextPage } from './scenes';
 
@@ -113,8 +113,7 @@ describe('warping', () => {
 
   it('straightens a known quad: output pixels sample the mapped source points', () => {
     const src = createRaster(300, 200);
-    for (let y = 0; y < 200; y++)
-      for (let x = 0; x < 300; x++) src.data.set([0.8 * x, y, 128, 255], (y * 300 + x) * 4);
+    for (let y = 0; y < 200; y++) for (let x = 0; x < 300; x++) src.data.set([0.8 * x, y, 128, 255], (y * 300 + x) * 4);
     const q: Quad = [P(40, 30), P(250, 20), P(270, 180), P(20, 170)];
     const out = warpQuadTo(src, q, 120, 90);
     const hm = solveHomography(q, fullQuad(120, 90))!;
@@ -145,7 +144,13 @@ describe('warping', () => {
     for (let y = 0; y < 2000; y++) px.fill(0xff1e1e1e, y * 3000, y * 3000 + 1500);
     const q: Quad = [P(100, 100), P(2900, 100), P(2900, 1900), P(100, 1900)];
     const drawn: number[][] = [];
-    usePainter({ ...plainPainter, drawScaled: (s, w, h, q) => (drawn.push([w, h]), plainPainter.drawScaled(s, w, h, q)) });
+    usePainter({
+      ...plainPainter,
+      drawScaled: (s, w, h, q) => {
+        drawn.push([w, h]);
+        return plainPainter.drawScaled(s, w, h, q);
+      },
+    });
     try {
       const out = warpDocument(src, q, 400, 300);
       expect([out.width, out.height]).toEqual([400, 300]);
@@ -173,7 +178,7 @@ describe('quarter turns', () => {
   it('turns clockwise, and −1 is three turns', () => {
     // 3 × 2: a b c / d e f  →  clockwise: d a / e b / f c
     const r = createRaster(3, 2);
-    [1, 2, 3, 4, 5, 6].forEach((v, i) => r.data.set([v, 0, 0, 255], i * 4));
+    r.data.set([1, 2, 3, 4, 5, 6].flatMap((v) => [v, 0, 0, 255]));
     const red = (x: Raster) => Array.from({ length: x.width * x.height }, (_, i) => x.data[i * 4]);
     expect(red(rotateCanvas(r, 1))).toEqual([4, 1, 5, 2, 6, 3]);
     expect(red(rotateCanvas(r, 2))).toEqual([6, 5, 4, 3, 2, 1]);

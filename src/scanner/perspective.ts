@@ -85,7 +85,12 @@ export function documentAspect(q: Quad, W: number, H: number): number {
   const [a3, b3, c3] = n3;
   if (!(Math.abs(c2) >= 1e-6) || !(Math.abs(c3) >= 1e-6)) return ra;
   const f2 =
-    -(a2 * a3 - (a2 * c3 + c2 * a3) * u0 + c2 * c3 * u0 * u0 + (b2 * b3 - (b2 * c3 + c2 * b3) * v0 + c2 * c3 * v0 * v0)) /
+    -(
+      a2 * a3 -
+      (a2 * c3 + c2 * a3) * u0 +
+      c2 * c3 * u0 * u0 +
+      (b2 * b3 - (b2 * c3 + c2 * b3) * v0 + c2 * c3 * v0 * v0)
+    ) /
     (c2 * c3);
   if (!(f2 > 0)) return ra;
   const Q = ([a, b, c]: V3): number => ((a - u0 * c) ** 2 + (b - v0 * c) ** 2) / f2 + c * c;
@@ -160,12 +165,7 @@ export function warpDocument(src: Raster, quad: Quad, ow: number, oh: number): R
       Math.max(1, Math.round(src.height * k)),
       'high',
     );
-    return warpQuadTo(
-      small,
-      quad.map((p) => ({ x: p.x * k, y: p.y * k })) as Quad,
-      ow,
-      oh,
-    );
+    return warpQuadTo(small, quad.map((p) => ({ x: p.x * k, y: p.y * k })) as Quad, ow, oh);
   }
   return warpQuadTo(src, quad, ow, oh);
 }

@@ -165,7 +165,8 @@ describe('per-channel filters', () => {
         for (let c = 0; c < 3; c++) {
           let m = 0;
           for (let yy = Math.max(0, y - 2); yy <= Math.min(h - 1, y + 2); yy++)
-            for (let xx = Math.max(0, x - 2); xx <= Math.min(w - 1, x + 2); xx++) m = Math.max(m, orig[(yy * w + xx) * 4 + c]);
+            for (let xx = Math.max(0, x - 2); xx <= Math.min(w - 1, x + 2); xx++)
+              m = Math.max(m, orig[(yy * w + xx) * 4 + c]);
           expect(data[(y * w + x) * 4 + c]).toBe(m);
         }
         expect(data[(y * w + x) * 4 + 3]).toBe(orig[(y * w + x) * 4 + 3]);

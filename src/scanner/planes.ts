@@ -30,8 +30,8 @@ export function grayInfo(r: Raster): GrayInfo {
     const G = d[j + 1];
     const B = d[j + 2];
     g[i] = 0.299 * R + 0.587 * G + 0.114 * B;
-    const mx = R > G ? (R > B ? R : B) : G > B ? G : B;
-    const mn = R < G ? (R < B ? R : B) : G < B ? G : B;
+    const mx = R > G ? Math.max(R, B) : Math.max(G, B);
+    const mn = R < G ? Math.min(R, B) : Math.min(G, B);
     sat[i] = mx - mn;
   }
   return { w: r.width, h: r.height, g, sat };
@@ -50,8 +50,8 @@ export function boxBlurF(plane: FloatPlane, w: number, h: number, r: number): Fl
     const first = Math.min(r, w - 1);
     for (let x = 0; x <= first; x++) sum += plane[row + x];
     for (let x = 0; x < w; x++) {
-      const lo = x - r > 0 ? x - r : 0;
-      const hi = x + r < w - 1 ? x + r : w - 1;
+      const lo = Math.max(x - r, 0);
+      const hi = Math.min(x + r, w - 1);
       tmp[row + x] = sum / (hi - lo + 1);
       if (x + r + 1 < w) sum += plane[row + x + r + 1];
       if (x - r >= 0) sum -= plane[row + x - r];
@@ -66,8 +66,8 @@ export function boxBlurF(plane: FloatPlane, w: number, h: number, r: number): Fl
     for (let x = 0; x < w; x++) col[x] += tmp[row + x];
   }
   for (let y = 0; y < h; y++) {
-    const lo = y - r > 0 ? y - r : 0;
-    const hi = y + r < h - 1 ? y + r : h - 1;
+    const lo = Math.max(y - r, 0);
+    const hi = Math.min(y + r, h - 1);
     const inv = 1 / (hi - lo + 1);
     const row = y * w;
     for (let x = 0; x < w; x++) out[row + x] = col[x] * inv;

@@ -27,7 +27,11 @@ describe('ransacSide', () => {
   it('prefers the line further out among similar coverages, whatever the sample order', () => {
     const K = 60;
     const inner = lineSamples(range(0, K), 0, -1);
-    const outer = lineSamples(range(0, K).filter((k) => k % 10 !== 3), 3, -1); // 90 % of the positions
+    const outer = lineSamples(
+      range(0, K).filter((k) => k % 10 !== 3),
+      3,
+      -1,
+    ); // 90 % of the positions
     const rnd = seededRandom(3);
     for (let t = 0; t < 5; t++) {
       const all = [...inner, ...outer].sort(() => rnd() - 0.5);
@@ -63,7 +67,8 @@ function fieldOf(o: Partial<SceneOptions> = {}) {
   return sobelOf(boxBlurF(G.g, W, H, 1), W, H);
 }
 
-const errors = (q: Quad, truth: readonly Point[]): number[] => q.map((p, i) => Math.hypot(p.x - truth[i].x, p.y - truth[i].y));
+const errors = (q: Quad, truth: readonly Point[]): number[] =>
+  q.map((p, i) => Math.hypot(p.x - truth[i].x, p.y - truth[i].y));
 
 describe('refineQuad', () => {
   const dark = fieldOf();

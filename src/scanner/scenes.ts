@@ -41,14 +41,14 @@ function sheetColour(s: number, t: number, o: SceneOptions, paper: Rgb): Rgb {
   const f = o.frameInset;
   if (f !== undefined) {
     const lw = (o.frameWidth ?? 0.004) / 2;
-    const onX = (s >= f && s <= 1 - f && (Math.abs(t - f) < lw || Math.abs(t - (1 - f)) < lw));
-    const onY = (t >= f && t <= 1 - f && (Math.abs(s - f) < lw || Math.abs(s - (1 - f)) < lw));
+    const onX = s >= f && s <= 1 - f && (Math.abs(t - f) < lw || Math.abs(t - (1 - f)) < lw);
+    const onY = t >= f && t <= 1 - f && (Math.abs(s - f) < lw || Math.abs(s - (1 - f)) < lw);
     if (onX || onY) return [30, 30, 30];
   }
   if (o.text && s > 0.12 && s < 0.88 && t > 0.15 && t < 0.85) {
     const line = (t - 0.15) / 0.035;
     const frac = line - Math.floor(line);
-    const len = 0.55 + 0.33 * ((Math.floor(line) * 7919) % 11) / 10;
+    const len = 0.55 + (0.33 * ((Math.floor(line) * 7919) % 11)) / 10;
     if (frac < 0.3 && s < 0.12 + 0.76 * len && Math.floor(s * 60) % 7 !== 3) return [25, 25, 35];
   }
   return paper;

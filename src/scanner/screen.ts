@@ -60,7 +60,7 @@ export async function canvasToJpegFile(r: Raster): Promise<ScanFile | null> {
   } catch {
     blob = null;
   }
-  if (!blob || !blob.size) return null;
+  if (!blob?.size) return null;
   const file: ScanFile = new File([blob], scanFileName(new Date(now())), { type: 'image/jpeg' });
   file._vtScanned = true;
   return file;
@@ -88,7 +88,7 @@ export function buildScanResult(): boolean {
 export function fitScanCanvas(): void {
   const stage = byId('scanStage');
   const c = canvasEl();
-  if (!stage || !c || !c.width || !c.height) return;
+  if (!stage || !c?.width || !c.height) return;
   const aw = Math.max(100, stage.clientWidth - 16);
   const ah = Math.max(100, stage.clientHeight - 16);
   const s = Math.min(aw / c.width, ah / c.height);
@@ -413,7 +413,7 @@ function onPointerDown(ev: PointerEvent): void {
 
 function onPointerMove(ev: PointerEvent): void {
   const s = scan;
-  if (!s || s.mode !== 'edit' || s.dragIdx < 0) return;
+  if (s?.mode !== 'edit' || s.dragIdx < 0) return;
   ev.preventDefault();
   dragCorner(s, toWork(ev, s));
   drawScanEditor();
@@ -421,7 +421,7 @@ function onPointerMove(ev: PointerEvent): void {
 
 function onPointerEnd(): void {
   const s = scan;
-  if (!s || s.mode !== 'edit' || s.dragIdx < 0) return;
+  if (s?.mode !== 'edit' || s.dragIdx < 0) return;
   endDrag(s);
   drawScanEditor();
 }

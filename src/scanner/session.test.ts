@@ -97,7 +97,9 @@ describe('building the scan result', () => {
     rebuildScan(s);
     expect(s.a4).toBe(false);
     expect([s.result!.width, s.result!.height]).toEqual([1600, 900]);
-    expect(previewSubtitle(s)).toBe('Kenarlar görünmüyor; eğiklik düzeltildi. Gerekirse Düzenle ile köşeleri ayarlayın.');
+    expect(previewSubtitle(s)).toBe(
+      'Kenarlar görünmüyor; eğiklik düzeltildi. Gerekirse Düzenle ile köşeleri ayarlayın.',
+    );
     resetCorners(s);
     expect(s.edited).toBe(true);
     rebuildScan(s);
@@ -114,6 +116,24 @@ describe('building the scan result', () => {
     expect(s.quad).toEqual(found!.quad);
     expect(s.edited).toBe(false);
     expect(s.warped).toBeNull();
+  });
+});
+
+describe('tiny and uniform photos', () => {
+  it.each([
+    [1, 1],
+    [3, 2],
+    [2, 40],
+  ])('a %i × %i photo finds nothing and still gives a page, also from the whole-photo corners', (w, h) => {
+    const tiny = createRaster(w, h, [90, 120, 150]);
+    const found = detectDocQuad(tiny);
+    expect(found).toBeNull();
+    const s = startScan(photoFile, tiny, found);
+    expect(rebuildScan(s)).toBe(true);
+    expect([s.result!.width, s.result!.height]).toEqual([w, h]);
+    resetCorners(s);
+    rebuildScan(s);
+    expect(Math.max(s.result!.width, s.result!.height)).toBe(1754);
   });
 });
 

@@ -1,8 +1,9 @@
 // The open scan: its record, how the shown page is built from it (straightened page kept until the
 // corners change, enhanced page until the mode changes, turning re-using both), the corner editing
 // rules and the scan file's name. Pure: no DOM, so it is tested in Node.
-import type { DetectionResult } from './detect';
+
 import { deskewAndFit, rotateCanvas } from './deskew';
+import type { DetectionResult } from './detect';
 import { enhanceScan, type ScanMode } from './enhance';
 import { dist, insetQuad, quadArea } from './geometry';
 import { A4_H, fullQuad, outputSizeFor, warpDocument } from './perspective';
