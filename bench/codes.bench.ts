@@ -6,6 +6,7 @@ import { type CodeDecoder, readerOptions, useCodeDecoderLoader } from '../src/co
 import { loadNodeDecoder } from '../src/codes/decoder-node';
 import { findCodesInImage } from '../src/codes/search';
 import { barcodeSamples, readRaster } from '../tests/fixtures/barcode-samples';
+import { codeRaster, pageWithCode } from '../tests/fixtures/code-images';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -65,4 +66,43 @@ async function main() {
   for (const r of rows.filter((x) => !x.plain && x.pipe)) console.log(`  pipeline reads, plain misses: ${r.file}`);
 }
 
+/** Time to the first code: the whole search, including the cut-down of a large photo. */
+async function timeToFirstCode() {
+  const no = '26410300IM001492';
+  const cases = [
+    { name: 'Data Matrix filling a 1000 px frame', img: await codeRaster(no, 'DataMatrix', 1000 / 20) },
+    { name: 'QR Code filling a 1000 px frame', img: await codeRaster(no, 'QRCode', 1000 / 29) },
+    {
+      name: 'small QR Code (5 % of the width) in a 12 MP photo',
+      img: pageWithCode(4000, 3000, await codeRaster(no, 'QRCode', 1), 1900, 1400, 7),
+    },
+    {
+      name: 'small Data Matrix (5 % of the width) in a 12 MP photo',
+      img: pageWithCode(4000, 3000, await codeRaster(no, 'DataMatrix', 1), 2100, 1300, 10),
+    },
+    {
+      name: 'smaller Data Matrix (2.5 % of the width) in a 12 MP photo',
+      img: pageWithCode(4000, 3000, await codeRaster(no, 'DataMatrix', 1), 1950, 1450, 5),
+    },
+  ];
+  console.log('time to the first code (median of 5):');
+  for (const c of cases) {
+    const times: number[] = [];
+    const stats = { attempts: 0, tiles: 0 };
+    let found: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      stats.attempts = 0;
+      stats.tiles = 0;
+      const t0 = performance.now();
+      found = await findCodesInImage(c.img, undefined, { detector: null, stats });
+      times.push(performance.now() - t0);
+    }
+    const ok = found[0] === no ? 'read' : `NOT READ (${JSON.stringify(found)})`;
+    console.log(
+      `  ${c.name.padEnd(52)} ${median(times).toFixed(0).padStart(5)} ms, ${stats.attempts} attempt(s), ${stats.tiles} tile(s), ${ok}`,
+    );
+  }
+}
+
 await main();
+await timeToFirstCode();

@@ -383,3 +383,50 @@ describe('live code scanner on the fake camera', () => {
     expect(await page.locator('#islemList input:checked').count()).toBe(1);
   });
 });
+
+describe('live code scanner without a usable camera', () => {
+  it.each([
+    [
+      'camera permission refused',
+      "navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('izin yok', 'NotAllowedError'));",
+      'Kamera izni verilmedi. Telefon ayarlarında Velkar Takip uygulamasına kamera izni verin ya da kodun fotoğrafını çekerek okutun.',
+    ],
+    [
+      'a camera that fails to start',
+      "navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('meşgul', 'NotReadableError'));",
+      'Kamera açılamadı. Kodun fotoğrafını çekerek okutabilirsiniz.',
+    ],
+    [
+      'no camera facility',
+      "Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined });",
+      'Bu cihazda canlı kamera kullanılamıyor. Kodun fotoğrafını çekerek okutabilirsiniz.',
+    ],
+  ])('%s: the message, and the photo button opens the camera chooser', async (_name, script, message) => {
+    const d = await newDevice(browser, stack, { width: 390, height: 844 });
+    const page = d.page;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await d.context.addInitScript(script);
+    await signIn(page, stack.pageUrl, {
+      user: 'Ayşe',
+      company: `Kamerasiz ${message.length}`,
+      password: 'gizli-parola-1',
+    });
+    await page.click('#btnOpenIslem');
+    await page.click('#btnIslemScan');
+    await until(() => text(page.locator('#qrCamMsgText')), message);
+    expect(await page.locator('#btnQrTorch').isVisible()).toBe(false);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#qrCamMsg button[data-action="qr-photo"]');
+    const fc = await chooser;
+    expect(await fc.element().getAttribute('id')).toBe('islemCameraInput');
+    expect(await page.locator('#qrScanner').isVisible()).toBe(false);
+    await fc.setFiles(paths.photo);
+    await until(() => statusOf(page, 'islemScanStatus'), {
+      text: 'Kod okundu (T26-00444) ama kayıtlarda eşleşen kapanmamış beyanname yok.',
+      kind: 'warn',
+    });
+    expect(errors).toEqual([]);
+    await d.context.close();
+  });
+});

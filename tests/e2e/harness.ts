@@ -1,13 +1,16 @@
 // Browser-flow harness: a relay and a page server on free loopback ports per test file, Debian's
 // Chromium driven by playwright-core, one browser context per device.
-import { existsSync } from 'node:fs';
+
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RelayHandle, type RelayOptions, startRelay } from '../../relay';
 import { type StaticServerHandle, startStaticServer } from '../../scripts/static-server';
 
-export const DIST = resolve(__dirname, '../../dist');
+// Found from this file's own address, so that benchmarks run by tsx (ES modules) can use the harness too.
+export const DIST = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -85,7 +88,9 @@ export async function newDevice(browser: Browser, stack: Stack, opts: DeviceOpti
   });
   let offline = false;
   const relayOrigin = new URL(stack.relayUrl).origin;
-  await context.route(`${relayOrigin}/**`, (route) => (offline ? route.abort('internetdisconnected') : route.fallback()));
+  await context.route(`${relayOrigin}/**`, (route) =>
+    offline ? route.abort('internetdisconnected') : route.fallback(),
+  );
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[pageerror]', err.message));
   return {
@@ -104,7 +109,10 @@ export async function signIn(
   { user = 'Ayşe', company = 'Velkar Gümrük', password = 'gizli-parola-1' } = {},
 ): Promise<void> {
   if (page.url() !== url) await page.goto(url);
-  await page.locator('#onbSplash').click({ timeout: 10000 }).catch(() => undefined);
+  await page
+    .locator('#onbSplash')
+    .click({ timeout: 10000 })
+    .catch(() => undefined);
   await page.locator('#userLoginForm').waitFor({ state: 'visible' });
   await page.fill('#loginUserNameInput', user);
   await page.fill('#loginCompanyInput', company);
