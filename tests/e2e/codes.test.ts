@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeCompanyKey } from '../../src/app/text';
 import { codePng, codeRaster, pageWithCode, rasterToPng } from '../fixtures/code-images';
 import { declarationPage, makeDeclarationPdf } from '../fixtures/declaration-pdf';
 import { writeY4m } from '../fixtures/y4m';
-import { launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from './harness';
 
 const CAMERA_NO = '26410300IM007777';
 const dir = mkdtempSync(join(tmpdir(), 'velkar-codes-'));
@@ -95,13 +96,6 @@ const shown = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').t
 const until = (fn: () => Promise<unknown>, want: unknown, timeout = 20000) =>
   expect.poll(fn, { timeout }).toEqual(want);
 
-function companyKeyOf(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
-}
-
 /** A device signed in to its own company with these records in its store. */
 async function device(company: string, seed: Rec[]): Promise<{ page: Page; errors: string[] }> {
   const d = await newDevice(browser, stack, { width: 1280, height: 900, permissions: ['camera'] });
@@ -109,27 +103,7 @@ async function device(company: string, seed: Rec[]): Promise<{ page: Page; error
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(stack.pageUrl);
-  await page.evaluate(
-    async ([key, json]) => {
-      await new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velkar_kv_v1', 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
-        };
-        req.onsuccess = () => {
-          const t = req.result.transaction('kv', 'readwrite');
-          t.objectStore('kv').put(json, key);
-          t.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          t.onerror = () => reject(t.error);
-        };
-        req.onerror = () => reject(req.error);
-      });
-    },
-    [`velkar_records_v3_${companyKeyOf(company)}`, JSON.stringify(seed)] as const,
-  );
+  await putStoredText(page, `velkar_records_v3_${normalizeCompanyKey(company)}`, JSON.stringify(seed));
   await page.reload();
   await signIn(page, stack.pageUrl, { user: 'Ayşe', company, password: 'gizli-parola-1' });
   return { page, errors };

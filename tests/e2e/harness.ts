@@ -120,3 +120,28 @@ export async function signIn(
   await page.locator('#btnLoginSubmit').click();
   await page.locator('#onboardingOverlay').waitFor({ state: 'hidden', timeout: 30000 });
 }
+
+/** Writes one text into the page's key-value store (IndexedDB) before sign-in; reload the page after it. */
+export async function putStoredText(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([k, v]) => {
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('velkar_kv_v1', 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
+        };
+        req.onsuccess = () => {
+          const t = req.result.transaction('kv', 'readwrite');
+          t.objectStore('kv').put(v, k);
+          t.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          t.onerror = () => reject(t.error);
+        };
+        req.onerror = () => reject(req.error);
+      });
+    },
+    [key, value] as const,
+  );
+}
