@@ -1,0 +1,280 @@
+// Live sync between three devices of one company on the embedded relay, driven through the declaration
+// view as staff use it: a change reaches the others with the status line; concurrent edits of different
+// records both survive; the same record edited twice ends the same everywhere; a delete and an edit racing
+// it follow the tombstone rule; a device cut off from the relay catches up and publishes its own changes;
+// a device that starts later finds everything; a large state travels as a head with attachment; a change
+// left unpublished when the page closed goes out after the next start's first catch-up.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeCompanyKey } from '../../src/app/text';
+import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+
+const COMPANY = 'Eşitleme Üçlü Gümrük';
+const KEY = normalizeCompanyKey(COMPANY);
+const SYNC_MS = 25_000;
+
+let stack: Stack;
+let browser: Browser;
+let a: Device;
+let b: Device;
+let c: Device;
+let seq = 0;
+
+type Rec = { id: string; beyannameNo: string; not?: string; stage?: string; _m?: number };
+
+const eventually = <T>(fn: () => Promise<T>, want: T) =>
+  expect.poll(fn, { timeout: SYNC_MS, interval: 200 }).toEqual(want);
+
+/** What the device has stored: the list and the sync bookkeeping, read from its key-value database. */
+async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velkar_kv_v1', 1);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const v = await new Promise<unknown>((res) => {
+      const g = db.transaction('kv').objectStore('kv').get(k);
+      g.onsuccess = () => res(g.result);
+      g.onerror = () => res(null);
+    });
+    db.close();
+    return typeof v === 'string' ? JSON.parse(v) : null;
+  }, key);
+}
+
+const stored = async (page: Page) => ((await storedValue(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
+const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);
+const notes = async (page: Page) =>
+  Object.fromEntries((await stored(page)).map((r) => [r.beyannameNo, r.not ?? ''])) as Record<string, string>;
+
+/** The declaration numbers the list shows, sorted. */
+async function listed(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator('#beyannameTableBody > tr[data-id]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
+  const recs = await stored(page);
+  return ids.map((id) => recs.find((r) => r.id === id)?.beyannameNo ?? `?${id}`).sort();
+}
+
+const statusLine = async (page: Page) => ((await page.locator('#syncLastTimeText').textContent()) ?? '').trim();
+
+function newNo(): string {
+  seq++;
+  return `26410300IM${String(700000 + seq)}`;
+}
+
+async function addRecord(page: Page, no: string, not = ''): Promise<void> {
+  await page.click('#btnOpenNewModal');
+  await page.locator('#recordModal').waitFor({ state: 'visible' });
+  await page.fill('#formBeyannameNo', no);
+  await page.fill('#formMukellef', 'Körfez Tekstil A.Ş.');
+  if (not) await page.fill('#formNot', not);
+  await page.click('#btnSubmitModal');
+  await page.locator('#recordModal').waitFor({ state: 'hidden' });
+}
+
+async function rowButton(page: Page, no: string, action: string) {
+  const rec = await byNo(page, no);
+  if (!rec) throw new Error(`${no} is not stored on this device`);
+  return page.locator(`#beyannameTableBody > tr[data-id="${rec.id}"] [data-action="${action}"]`);
+}
+
+async function editNote(page: Page, no: string, not: string): Promise<void> {
+  await (await rowButton(page, no, 'edit')).click();
+  await page.locator('#recordModal').waitFor({ state: 'visible' });
+  await page.fill('#formNot', not);
+  await page.click('#btnSubmitModal');
+  await page.locator('#recordModal').waitFor({ state: 'hidden' });
+}
+
+async function deleteRecord(page: Page, no: string): Promise<void> {
+  await (await rowButton(page, no, 'delete')).click();
+  await page.click('#btnConfirmProceed');
+}
+
+/** Cuts the device off the relay (its open stream too) or brings it back, as the platform reports it. */
+async function offline(d: Device, off: boolean): Promise<void> {
+  await d.setOffline(off);
+  await d.context.setOffline(off);
+  if (off) stack.relay.dropStreams();
+}
+
+/** Every device holds the same records (ignoring order). */
+async function sameEverywhere(...pages: Page[]): Promise<void> {
+  const norm = async (p: Page) => JSON.stringify((await stored(p)).map((r) => JSON.stringify(r)).sort());
+  await expect
+    .poll(async () => new Set(await Promise.all(pages.map(norm))).size, { timeout: SYNC_MS, interval: 250 })
+    .toBe(1);
+}
+
+async function settled(): Promise<void> {
+  // Past the 600 ms publication delay and the relay round trip.
+  await a.page.waitForTimeout(1500);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  a = await newDevice(browser, stack);
+  b = await newDevice(browser, stack);
+  c = await newDevice(browser, stack);
+  await signIn(a.page, stack.pageUrl, { user: 'Ayşe', company: COMPANY });
+  await signIn(b.page, stack.pageUrl, { user: 'Burak', company: COMPANY });
+  await signIn(c.page, stack.pageUrl, { user: 'Cem', company: COMPANY });
+  for (const d of [a, b, c]) {
+    await d.page.waitForFunction(
+      () => /canlı eşitleme açık|canlı eşitlendi/.test(document.getElementById('syncLastTimeText')?.textContent ?? ''),
+      null,
+      { timeout: SYNC_MS },
+    );
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('three devices of one company', () => {
+  it('a change on one appears on the others, with the status line', async () => {
+    const no = newNo();
+    await addRecord(a.page, no);
+    await eventually(async () => (await listed(b.page)).includes(no), true);
+    await eventually(async () => (await listed(c.page)).includes(no), true);
+    expect(await statusLine(b.page)).toMatch(new RegExp(`^• ${COMPANY} güncellendi \\(\\d\\d:\\d\\d:\\d\\d\\)$`));
+    expect(await statusLine(c.page)).toMatch(/güncellendi \(\d\d:\d\d:\d\d\)$/);
+    expect(await statusLine(a.page)).toMatch(
+      new RegExp(`^• ${COMPANY} ile canlı eşitlendi \\(\\d\\d:\\d\\d:\\d\\d\\)$`),
+    );
+    expect(await a.page.locator('#syncStatusDot').getAttribute('data-ok')).toBe('1');
+  });
+
+  it('concurrent edits of different records both survive', async () => {
+    const [r1, r2] = [newNo(), newNo()];
+    await addRecord(a.page, r1);
+    await addRecord(a.page, r2);
+    await eventually(async () => (await listed(b.page)).includes(r2), true);
+    await Promise.all([editNote(a.page, r1, 'A düzenledi'), editNote(b.page, r2, 'B düzenledi')]);
+    for (const d of [a, b, c]) {
+      await eventually(async () => {
+        const n = await notes(d.page);
+        return [n[r1], n[r2]];
+      }, ['A düzenledi', 'B düzenledi']);
+    }
+  });
+
+  it('the same record edited on two devices ends the same on all three', async () => {
+    const no = newNo();
+    await addRecord(c.page, no);
+    await eventually(async () => Boolean(await byNo(a.page, no)) && Boolean(await byNo(b.page, no)), true);
+    await Promise.all([editNote(a.page, no, 'Ayşe yazdı'), editNote(b.page, no, 'Burak yazdı')]);
+    await sameEverywhere(a.page, b.page, c.page);
+    expect(['Ayşe yazdı', 'Burak yazdı']).toContain((await byNo(c.page, no))?.not);
+  });
+
+  it('a delete beats an edit made before it, and loses to an edit made after it', async () => {
+    const [before, after] = [newNo(), newNo()];
+    await addRecord(a.page, before);
+    await addRecord(a.page, after);
+    await eventually(async () => (await listed(b.page)).includes(after), true);
+
+    await offline(b, true);
+    await editNote(b.page, before, 'silinmeden önce');
+    await a.page.waitForTimeout(20);
+    await deleteRecord(a.page, before);
+    await deleteRecord(a.page, after);
+    await settled();
+    await editNote(b.page, after, 'silindikten sonra');
+    expect(await listed(b.page)).toEqual(expect.arrayContaining([before, after]));
+    await offline(b, false);
+
+    for (const d of [a, b, c]) {
+      await eventually(async () => {
+        const l = await listed(d.page);
+        return [l.includes(before), l.includes(after)];
+      }, [false, true]);
+    }
+    await sameEverywhere(a.page, b.page, c.page);
+    expect((await byNo(a.page, after))?.not).toBe('silindikten sonra');
+  });
+
+  it('a device cut off from the relay catches up when it comes back and publishes what it changed', async () => {
+    const [fromA, fromC] = [newNo(), newNo()];
+    await offline(c, true);
+    await addRecord(a.page, fromA);
+    await addRecord(c.page, fromC);
+    await eventually(async () => (await listed(b.page)).includes(fromA), true);
+    await c.page.waitForTimeout(1500);
+    expect(await listed(c.page)).not.toContain(fromA);
+    expect(await listed(a.page)).not.toContain(fromC);
+    expect(await statusLine(c.page)).toMatch(/İnternet bağlantısı yok/);
+
+    await offline(c, false);
+    await eventually(async () => (await listed(c.page)).includes(fromA), true);
+    await eventually(async () => (await listed(a.page)).includes(fromC), true);
+    await eventually(async () => (await listed(b.page)).includes(fromC), true);
+    await sameEverywhere(a.page, b.page, c.page);
+  });
+
+  it('a state larger than 3800 characters travels as a head with the state attached', async () => {
+    // Notes that do not compress, so the sealed state outgrows the inline limit.
+    let x = 12345;
+    const noise = () =>
+      Array.from({ length: 1000 }, () => {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        return 'abcdefghijklmnopqrstuvwxyz0123456789'[x % 36];
+      }).join('');
+    const nos = [newNo(), newNo(), newNo(), newNo(), newNo(), newNo()];
+    for (const no of nos) await addRecord(a.page, no, noise());
+    await eventually(async () => (await listed(c.page)).includes(nos[5]), true);
+    await sameEverywhere(a.page, b.page, c.page);
+
+    const topic = stack.relay
+      .requests()
+      .map((r) => r.path)
+      .find((p) => /^\/vtk_[0-9a-f]{32}/.test(p))
+      ?.slice(1, 37);
+    const last = stack.relay.messages(topic ?? '').at(-1) as {
+      message?: string;
+      attachment?: { url?: string; size?: number };
+    };
+    expect(last.message).toMatch(/^VTENC2:/);
+    expect(last.message?.length).toBeLessThanOrEqual(3800);
+    expect(last.attachment?.url).toBeTruthy();
+    expect(last.attachment?.size).toBeGreaterThan(3800);
+  });
+
+  it('a device that starts later finds everything through catch-up', async () => {
+    const late = await newDevice(browser, stack);
+    await signIn(late.page, stack.pageUrl, { user: 'Derya', company: COMPANY });
+    await sameEverywhere(a.page, late.page);
+    expect((await listed(late.page)).length).toBe((await listed(a.page)).length);
+    expect(await statusLine(late.page)).toMatch(/güncellendi|canlı eşitleme açık|canlı eşitlendi/);
+    await late.context.close();
+  });
+
+  it('a change left unpublished when the page closed is published after the first catch-up of the next start', async () => {
+    const no = newNo();
+    await addRecord(a.page, no);
+    await eventually(async () => Boolean(await byNo(b.page, no)), true);
+    await offline(b, true);
+    await editNote(b.page, no, 'kapanmadan önce');
+    await eventually(
+      async () => ((await storedValue(b.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty,
+      true,
+    );
+    await b.page.close();
+    expect((await byNo(a.page, no))?.not ?? '').toBe('');
+
+    await offline(b, false);
+    b.page = await b.context.newPage();
+    await signIn(b.page, stack.pageUrl, { user: 'Burak', company: COMPANY });
+    await eventually(async () => (await byNo(a.page, no))?.not, 'kapanmadan önce');
+    await eventually(async () => (await byNo(c.page, no))?.not, 'kapanmadan önce');
+    await eventually(
+      async () => ((await storedValue(b.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty,
+      false,
+    );
+  });
+});
