@@ -25,7 +25,7 @@ import { quadArea } from '../src/scanner/geometry';
 import { scaledCanvas } from '../src/scanner/painter';
 import { approxPercentile, boxBlurF, grayInfo, sobelOf } from '../src/scanner/planes';
 import type { Quad, Raster } from '../src/scanner/raster';
-import { renderScene } from '../src/scanner/scenes';
+import { photographed, renderScene } from '../src/scanner/scenes';
 import { type PhotoRun, runPhoto, runPrimitives } from './scanner-pipeline';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -99,43 +99,43 @@ async function browserBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** A 4000 × 3000 camera-like photo of a sheet, as JPEG bytes, with its corners. */
+/** A 4000 × 3000 camera-like photo of an A4 sheet at an angle, as JPEG bytes, with its corners. */
 function twelveMegapixelPhoto(): { bytes: Uint8Array; raster: Raster; corners: Quad } {
-  const corners: Quad = [
-    { x: 1050, y: 420 },
-    { x: 2980, y: 560 },
-    { x: 3150, y: 2660 },
-    { x: 820, y: 2480 },
-  ];
+  const corners = photographed(210, 297, 0.35, -0.2, 6800, 4000, 3000);
   const raster = renderScene({ width: 4000, height: 3000, corners, text: true, noise: 10, samples: 1, shadow: 0.25 });
   const bytes = jpeg.encode({ width: 4000, height: 3000, data: raster.data }, 90).data;
   return { bytes, raster, corners };
 }
 
-async function main(): Promise<void> {
-  const entries = loadManifest().filter((e) => e.labelled && e.corners);
+/** Every labelled photo through runOne, scored, split into the real and the machine-made set. */
+async function runAll(entries: PhotoEntry[], runOne: (e: PhotoEntry) => Promise<PhotoRun>) {
   const real: Row[] = [];
   const machine: Row[] = [];
   for (const entry of entries) {
-    const img = loadPhoto(entry);
-    const run = runPhoto(img, clock);
-    const score = scorePhoto(
-      entry,
-      run.quad ? { quad: run.quad, method: run.method as 'kontur', score: run.score } : null,
-    );
-    (entry.synthetic ? machine : real).push({ entry, score, run });
+    const run = await runOne(entry);
+    const found = run.quad ? { quad: run.quad, method: run.method as 'kontur' | 'cizgi', score: run.score } : null;
+    (entry.synthetic ? machine : real).push({ entry, score: scorePhoto(entry, found), run });
   }
+  return { real, machine };
+}
+
+function reportAll(where: string, sets: { real: Row[]; machine: Row[] }, withDiagnosis: boolean): void {
+  report(`Real photos (SmartDoc 2015 frames), ${where}`, sets.real, withDiagnosis);
+  timing(
+    `${where}, real photos`,
+    sets.real.map((r) => r.run),
+  );
+  report(`Machine-made set (flatcv), ${where}, reported apart`, sets.machine, withDiagnosis);
+  timing(
+    `${where}, machine-made set`,
+    sets.machine.map((r) => r.run),
+  );
+}
+
+async function main(): Promise<void> {
+  const entries = loadManifest().filter((e) => e.labelled && e.corners);
   console.log('Node (plain area-averaging resampler):');
-  report('Real photos (SmartDoc 2015 frames)', real, true);
-  timing(
-    'Node, real photos',
-    real.map((r) => r.run),
-  );
-  report('Machine-made set (flatcv), reported apart', machine, false);
-  timing(
-    'Node, machine-made set',
-    machine.map((r) => r.run),
-  );
+  reportAll('Node', await runAll(entries, async (e) => runPhoto(loadPhoto(e), clock)), true);
 
   const big = twelveMegapixelPhoto();
   const bigDecoded = jpeg.decode(big.bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 50 });
@@ -157,28 +157,12 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     await page.goto('about:blank');
     await page.addScriptTag({ content: await browserBundle() });
-    const realC: Row[] = [];
-    const machineC: Row[] = [];
-    for (const entry of entries) {
-      const b64 = readFileSync(join(DOCPHOTOS_DIR, entry.file)).toString('base64');
-      const type = entry.file.endsWith('.png') ? 'image/png' : 'image/jpeg';
-      const run = await page.evaluate(({ b64, type }) => window.scanBench.photo(b64, type), { b64, type });
-      const score = scorePhoto(
-        entry,
-        run.quad ? { quad: run.quad, method: run.method as 'kontur', score: run.score } : null,
-      );
-      (entry.synthetic ? machineC : realC).push({ entry, score, run });
-    }
-    report('Real photos in Chromium', realC, false);
-    timing(
-      'Chromium, real photos',
-      realC.map((r) => r.run),
-    );
-    report('Machine-made set in Chromium, reported apart', machineC, false);
-    timing(
-      'Chromium, machine-made set',
-      machineC.map((r) => r.run),
-    );
+    const inPage = (e: PhotoEntry) => {
+      const b64 = readFileSync(join(DOCPHOTOS_DIR, e.file)).toString('base64');
+      const type = e.file.endsWith('.png') ? 'image/png' : 'image/jpeg';
+      return page.evaluate(({ b64, type }) => window.scanBench.photo(b64, type), { b64, type });
+    };
+    reportAll('Chromium', await runAll(entries, inPage), false);
 
     const b64 = Buffer.from(big.bytes).toString('base64');
     const chromeBig = await page.evaluate((b64) => window.scanBench.photo(b64, 'image/jpeg'), b64);

@@ -44,15 +44,27 @@ export function grayInfo(r: Raster): GrayInfo {
 export function boxBlurF(plane: FloatPlane, w: number, h: number, r: number): FloatPlane {
   if (r <= 0) return new Float32Array(plane);
   const tmp = new Float32Array(w * h);
+  // Rows: the window is clipped only within r of either end; in between it holds 2r + 1 samples.
+  const full = 1 / (2 * r + 1);
+  const inStart = Math.min(r, w);
+  const inEnd = Math.max(inStart, w - r - 1);
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let sum = 0;
     const first = Math.min(r, w - 1);
     for (let x = 0; x <= first; x++) sum += plane[row + x];
-    for (let x = 0; x < w; x++) {
-      const lo = Math.max(x - r, 0);
-      const hi = Math.min(x + r, w - 1);
-      tmp[row + x] = sum / (hi - lo + 1);
+    let x = 0;
+    for (; x < inStart && x < w; x++) {
+      tmp[row + x] = sum / (Math.min(x + r, w - 1) - Math.max(x - r, 0) + 1);
+      if (x + r + 1 < w) sum += plane[row + x + r + 1];
+      if (x - r >= 0) sum -= plane[row + x - r];
+    }
+    for (; x < inEnd; x++) {
+      tmp[row + x] = sum * full;
+      sum += plane[row + x + r + 1] - plane[row + x - r];
+    }
+    for (; x < w; x++) {
+      tmp[row + x] = sum / (Math.min(x + r, w - 1) - Math.max(x - r, 0) + 1);
       if (x + r + 1 < w) sum += plane[row + x + r + 1];
       if (x - r >= 0) sum -= plane[row + x - r];
     }
@@ -90,21 +102,29 @@ export function sobelOf(g: FloatPlane, w: number, h: number): GradientField {
   const gy = new Float32Array(n);
   const mag = new Float32Array(n);
   for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      const tl = g[i - w - 1];
-      const t = g[i - w];
+    // The 3 × 3 window slides right: its left and middle columns are the previous middle and right.
+    let i = y * w + 1;
+    let tl = g[i - w - 1];
+    let l = g[i - 1];
+    let bl = g[i + w - 1];
+    let t = g[i - w];
+    let m = g[i];
+    let b = g[i + w];
+    for (let x = 1; x < w - 1; x++, i++) {
       const tr = g[i - w + 1];
-      const l = g[i - 1];
       const r = g[i + 1];
-      const bl = g[i + w - 1];
-      const b = g[i + w];
       const br = g[i + w + 1];
       const dx = tr + 2 * r + br - (tl + 2 * l + bl);
       const dy = bl + 2 * b + br - (tl + 2 * t + tr);
       gx[i] = dx;
       gy[i] = dy;
       mag[i] = Math.sqrt(dx * dx + dy * dy);
+      tl = t;
+      l = m;
+      bl = b;
+      t = tr;
+      m = r;
+      b = br;
     }
   }
   return { w, h, gx, gy, mag };
