@@ -25,6 +25,7 @@ import {
   writeSavedProfile,
 } from './profile';
 import { session } from './session';
+import { claimTab } from './tab-takeover';
 import { normalizeCompanyKey } from './text';
 import { byId, showEl } from './ui';
 
@@ -241,6 +242,8 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
     setSubmitBusy(false);
     return;
   }
+  // One working tab per device: the tab that worked until now hands over, and this one reads the store afresh.
+  await claimTab();
   loginBusy = false;
   setSubmitBusy(false);
   const pw = input('loginPasswordInput');

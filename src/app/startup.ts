@@ -22,6 +22,7 @@ import {
   updateFingerprintPreview,
   updatePasswordHint,
 } from './signin';
+import { initTabLock } from './tab-takeover';
 import { byId, initConfirmModal, showToast } from './ui';
 
 const SPLASH_MS = 1350;
@@ -84,6 +85,8 @@ export function runStartup(): void {
   on('btnTogglePassword', 'click', togglePasswordVisibility);
   // 12.
   startSplash();
+  // One working tab per device: ready before the sign-in can claim it.
+  initTabLock();
   // 13.
   on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.

@@ -5,6 +5,7 @@ import { now } from '../app/platform/clock';
 import { kvGet, kvSet } from '../app/platform/kv';
 import { random } from '../app/platform/random';
 import { companyKey, session } from '../app/session';
+import { tabMayWrite } from '../app/tab-lock';
 import { formatNowDateTime } from '../app/ui';
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
 import { syncSchedulePush } from '../sync/engine';
@@ -90,6 +91,8 @@ export function loadCompanyRecords(): void {
 }
 
 export function saveRecords(skipCloudPush: boolean): void {
+  // Another tab of this device works on the data now: this one must not write over it.
+  if (!tabMayWrite()) return;
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
     syncMarkLocalChanges();

@@ -6,6 +6,7 @@
 import { clock, now, type TimerId } from '../app/platform/clock';
 import { random } from '../app/platform/random';
 import { session } from '../app/session';
+import { tabMayWrite } from '../app/tab-lock';
 import { formatClock } from '../app/text';
 import { byId } from '../app/ui';
 import { deviceId, eventSeq } from '../records/store';
@@ -196,7 +197,7 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
 }
 
 export async function syncPublish(): Promise<void> {
-  if (!syncActive || !company() || !hasCompanySecret()) return;
+  if (!syncActive || !company() || !hasCompanySecret() || !tabMayWrite()) return;
   if (syncPushBusy) {
     syncPushAgain = true;
     return;

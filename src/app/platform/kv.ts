@@ -25,14 +25,26 @@ export function kvGet(key: string): string | null {
 
 export function kvSet(key: string, value: string): void {
   memory.set(key, value);
-  const b = backend;
-  if (b) pending = pending.then(() => b.put(key, value)).catch(() => undefined);
+  writeThrough((b) => b.put(key, value));
 }
 
 export function kvRemove(key: string): void {
   memory.delete(key);
+  writeThrough((b) => b.remove(key));
+}
+
+// A tab of this device that has handed the data over to another tab writes nothing: the gate is asked when
+// the write is issued and again when its turn comes, since it may have been queued before the hand-over.
+let writeGate: () => boolean = () => true;
+
+export function kvUseWriteGate(gate: () => boolean): void {
+  writeGate = gate;
+}
+
+function writeThrough(op: (b: KvBackend) => Promise<void>): void {
   const b = backend;
-  if (b) pending = pending.then(() => b.remove(key)).catch(() => undefined);
+  if (!b || !writeGate()) return;
+  pending = pending.then(() => (writeGate() ? op(b) : undefined)).catch(() => undefined);
 }
 
 export function kvKeys(): string[] {
@@ -65,6 +77,22 @@ export async function kvLoad(b: KvBackend | null = indexedDbBackend()): Promise<
     }
   }
   importLocalStorage();
+}
+
+/** Reads the database afresh into memory: another tab of this device may have written to it since the load.
+ *  Called while this tab writes nothing; memory stays as it is when the database cannot be read. */
+export async function kvReload(): Promise<boolean> {
+  const b = backend;
+  if (!b) return false;
+  await pending;
+  try {
+    const all = await b.loadAll();
+    memory.clear();
+    for (const [k, v] of all) memory.set(k, v);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // Data kept by an earlier release in localStorage is taken over once and then removed there.

@@ -1,0 +1,197 @@
+// Two tabs of one browser profile (one device: shared device id and store) and a second device: only the tab
+// signed in last works; the older tab hands over, covers its window and writes nothing, and takes the data
+// back with "Bu sekmede devam et". No record is lost, in either tab, in the store or on the other device.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+
+const COMPANY = 'Tek Sekme Gümrük';
+const COMPANY_KEY = 'tek_sekme_gumruk';
+const NOTICE_TEXT =
+  'Velkar Takip bu cihazda başka bir sekmede açık. Kayıtların karışmaması için bu sekmede çalışma durduruldu.';
+const WAIT_MS = 25_000;
+/** The newer tab takes the lock by force after this long; a lock of a closed tab must come far sooner. */
+const STEAL_AFTER_MS = 10_000;
+
+const NO = ['26410300IM000001', '26410300IM000002', '26410300IM000003'];
+const TYPED_NOT_SAVED = '26410300IM000009';
+
+let stack: Stack;
+let browser: Browser;
+let device: Device;
+let other: Device;
+
+const eventually = (fn: () => Promise<unknown>, want: unknown) =>
+  expect.poll(fn, { timeout: WAIT_MS, interval: 100 }).toEqual(want);
+
+async function shownNumbers(page: Page): Promise<string[]> {
+  const all = await page.locator('#beyannameTableBody > tr [data-role="no"]').allTextContents();
+  return all.map((t) => t.trim()).sort();
+}
+
+/** The declaration numbers in this device's store (IndexedDB, shared by its tabs). */
+function storedNumbers(page: Page): Promise<string[]> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velkar_kv_v1', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const text = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const list = typeof text === 'string' ? (JSON.parse(text) as { beyannameNo?: string }[]) : [];
+    return list.map((r) => r.beyannameNo ?? '').sort();
+  }, `velkar_records_v3_${COMPANY_KEY}`);
+}
+
+async function openForm(page: Page, no: string, firm: string): Promise<void> {
+  await page.click('#btnOpenNewModal');
+  await page.locator('#recordModal').waitFor({ state: 'visible' });
+  await page.fill('#formBeyannameNo', no);
+  await page.fill('#formMukellef', firm);
+}
+
+async function addRecord(page: Page, no: string, firm: string): Promise<void> {
+  await openForm(page, no, firm);
+  await page.click('#btnSubmitModal');
+  await page.locator('#recordModal').waitFor({ state: 'hidden' });
+}
+
+/** Notes, in the page, the moment the notice first shows. */
+function watchNotice(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __noticeAt?: number };
+    w.__noticeAt = 0;
+    const el = document.getElementById('tabLockNotice') as HTMLElement;
+    new MutationObserver(() => {
+      if (!w.__noticeAt && !el.classList.contains('hidden')) w.__noticeAt = Date.now();
+    }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+const noticeAt = (page: Page) => page.evaluate(() => (window as unknown as { __noticeAt?: number }).__noticeAt ?? 0);
+const notice = (page: Page) => page.locator('#tabLockNotice');
+
+/** A second tab of the device signs in with the password kept on the device; returns the moment it submitted. */
+async function signInSecondTab(page: Page): Promise<{ submittedAt: number; signedInAt: number }> {
+  await page.goto(stack.pageUrl);
+  await page.locator('#onbSplash').click({ timeout: 10000 }).catch(() => undefined);
+  await page.locator('#userLoginForm').waitFor({ state: 'visible' });
+  await page.fill('#loginUserNameInput', 'Burak');
+  await page.fill('#loginCompanyInput', COMPANY);
+  await page.fill('#loginPasswordInput', '');
+  const submittedAt = Date.now();
+  await page.locator('#btnLoginSubmit').click();
+  await page.locator('#onboardingOverlay').waitFor({ state: 'hidden', timeout: WAIT_MS });
+  return { submittedAt, signedInAt: Date.now() };
+}
+
+/** What of the older tab can still be reached: the element at the centre of each control, and its inertness. */
+function reachable(page: Page, ids: string[]): Promise<{ id: string; hit: string; inert: boolean }[]> {
+  return page.evaluate((list) => {
+    return list.map((id) => {
+      const el = document.getElementById(id) as HTMLElement;
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const hit = top?.closest('#tabLockNotice') ? 'notice' : (top?.id ?? top?.tagName ?? '');
+      return { id, hit, inert: !!el.closest('[inert]') };
+    });
+  }, ids);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  device = await newDevice(browser, stack);
+  other = await newDevice(browser, stack);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('one working tab per device', () => {
+  it('hands the data over between two tabs and back without losing a record, here, in the store and on another device', async () => {
+    const first = device.page;
+    const dialogs: string[] = [];
+    first.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await signIn(other.page, stack.pageUrl, { user: 'Cem', company: COMPANY });
+    await signIn(first, stack.pageUrl, { user: 'Ayşe', company: COMPANY });
+    await expect(notice(first).isHidden()).resolves.toBe(true);
+    await addRecord(first, NO[0], 'Birinci Sekme A.Ş.');
+
+    // The older tab has a toast showing and a form open with typed text when the newer tab signs in.
+    await openForm(first, TYPED_NOT_SAVED, 'Yazıldı Ama Kaydedilmedi');
+    await first.evaluate(() => {
+      const t = document.getElementById('toast');
+      t?.classList.remove('hidden');
+    });
+    await watchNotice(first);
+    const second = await device.context.newPage();
+    second.on('pageerror', (err) => console.error('[pageerror]', err.message));
+    const { submittedAt, signedInAt } = await signInSecondTab(second);
+
+    await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
+    const shownAt = await noticeAt(first);
+    expect(shownAt).toBeGreaterThan(0);
+    expect(shownAt - submittedAt).toBeLessThan(1000);
+    expect(shownAt).toBeLessThanOrEqual(signedInAt + 1000);
+    expect(((await notice(first).textContent()) ?? '').replace(/\s+/g, ' ')).toContain(NOTICE_TEXT);
+    await expect(first.locator('#btnTabLockContinue').textContent()).resolves.toBe('Bu sekmede devam et');
+
+    // Nothing behind the notice answers: not the open form, not the toast, not the header.
+    const controls = await reachable(first, ['btnSubmitModal', 'formBeyannameNo', 'toast', 'btnOpenNewModal']);
+    for (const c of controls) expect(c, c.id).toEqual({ id: c.id, hit: 'notice', inert: true });
+    await expect(first.evaluate(() => document.activeElement?.id ?? '')).resolves.toBe('btnTabLockContinue');
+    // Even a save that gets through (here forced from script) writes nothing to the shared store.
+    await first.evaluate(() => (document.getElementById('recordForm') as HTMLFormElement).requestSubmit());
+    expect(await storedNumbers(second)).toEqual([NO[0]]);
+
+    // The newer tab read the store afresh: it holds the first tab's record and works on.
+    await eventually(() => shownNumbers(second), [NO[0]]);
+    await addRecord(second, NO[1], 'İkinci Sekme Ltd.');
+    await eventually(() => storedNumbers(second), [NO[0], NO[1]]);
+
+    // Back to the first tab: it takes the lock back, the second tab hands over the same way.
+    await watchNotice(second);
+    const backAt = Date.now();
+    await first.click('#btnTabLockContinue');
+    await notice(second).waitFor({ state: 'visible', timeout: WAIT_MS });
+    await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
+    expect((await noticeAt(second)) - backAt).toBeLessThan(1000);
+    await eventually(() => shownNumbers(first), [NO[0], NO[1]]);
+    await addRecord(first, NO[2], 'Üçüncü Kayıt A.Ş.');
+    await eventually(() => storedNumbers(first), NO);
+
+    // After a reload both tabs show all three; the typed but unsaved record is nowhere.
+    await first.reload();
+    await signIn(first, stack.pageUrl, { user: 'Ayşe', company: COMPANY });
+    await eventually(() => shownNumbers(first), NO);
+    await second.reload();
+    await signInSecondTab(second);
+    await eventually(() => shownNumbers(second), NO);
+    await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
+    expect(await storedNumbers(second)).toEqual(NO);
+
+    // The other device got all three through the relay.
+    await eventually(() => shownNumbers(other.page), NO);
+    expect(dialogs).toEqual([]);
+
+    // The tab that holds the lock is closed: the browser lets the lock go and the first tab goes on at once.
+    await second.close();
+    const resumeAt = Date.now();
+    await first.click('#btnTabLockContinue');
+    await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
+    expect(Date.now() - resumeAt).toBeLessThan(STEAL_AFTER_MS / 2);
+    await addRecord(first, '26410300IM000004', 'Dördüncü Kayıt');
+    await eventually(() => storedNumbers(first), [...NO, '26410300IM000004']);
+    await eventually(() => shownNumbers(other.page), [...NO, '26410300IM000004']);
+  });
+});
