@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { jaccardInPageFrame } from '../src/scanner/accuracy';
 import { contourCandidate, houghCandidates, scoreQuad } from '../src/scanner/detect';
 import {
@@ -87,16 +87,19 @@ function med(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
+/** The Chromium side as one script, bundled by Vite. */
 async function browserBundle(): Promise<string> {
   const out = await build({
-    entryPoints: [join(HERE, 'scanner.browser.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
+    configFile: false,
     logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(HERE, 'scanner.browser.ts'), formats: ['iife'], name: 'scanBenchBundle', fileName: 'b' },
+    },
   });
-  return out.outputFiles[0].text;
+  const result = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+  return result.output.find((o) => o.type === 'chunk')?.code ?? '';
 }
 
 /** A 4000 × 3000 camera-like photo of an A4 sheet at an angle, as JPEG bytes, with its corners. */
