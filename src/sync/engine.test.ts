@@ -264,6 +264,20 @@ describe('catch-up', () => {
     expect(syncStatusText).toBe(SYNC_TEXT.catchUnreachable);
   });
 
+  it.each([400, 404, 500, 502, 503, 507])(
+    'a poll answered %i changes nothing and the watchdog tries again',
+    async (status) => {
+      dev.relay.refuseStreams = true;
+      dev.relay.failNext('poll', status);
+      await started();
+      expect(syncStatusText).toBe('Körfez Gümrük eşitleme sunucusuna bağlanıyor…');
+      const st = dev.peerState('dev-peer001', { rec: [{ id: 'rec-1', beyannameNo: 'A', mukellef: 'F', _m: 5 }] });
+      dev.relay.inject(dev.topic, await dev.sealed(st));
+      await dev.run(60_000);
+      expect(records.map((r) => r.id)).toEqual(['rec-1']);
+    },
+  );
+
   it('bad messages of every kind are skipped; the local unpublished change survives', async () => {
     dev.relay.failNext('publish', 503, 50);
     await started();

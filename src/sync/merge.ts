@@ -60,18 +60,65 @@ export function syncItemM(it: unknown): number {
 
 const dropStamp = (k: string, v: unknown): unknown => (k === '_m' ? undefined : v);
 
+/** True when `v` or anything inside it carries a stamp. Loops without allocation: it runs on every item at every save. */
+function hasStamp(v: object): boolean {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object' && hasStamp(x)) return true;
+    }
+    return false;
+  }
+  if (Object.hasOwn(v, '_m')) return true;
+  for (const k in v) {
+    const x: unknown = (v as Record<string, unknown>)[k];
+    if (x !== null && typeof x === 'object' && hasStamp(x)) return true;
+  }
+  return false;
+}
+
 /** The item's JSON text without any `_m`, at every depth. */
 export function syncSigOf(it: unknown): string {
   if (!isPlainObject(it)) return JSON.stringify(it) ?? '';
-  // Fast path for the usual shapes (stamp on the item, and on a trash entry's inner item); the generic
-  // replacer runs only when a stamp sits deeper, which the text then shows as a key.
+  // Fast path for the usual shapes (a stamp on the item, and on a trash entry's inner item); the slower
+  // replacer runs only when a stamp sits deeper.
   const { _m: _a, ...rest } = it;
-  if (isPlainObject(rest.item) && '_m' in rest.item) {
-    const { _m: _b, ...inner } = rest.item;
-    rest.item = inner;
+  let deeper = false;
+  for (const k in rest) {
+    const v = rest[k];
+    if (v === null || typeof v !== 'object') continue;
+    if (k === 'item' && isPlainObject(v)) {
+      const { _m: _b, ...inner } = v;
+      rest.item = inner;
+      for (const ik in inner) {
+        const x = inner[ik];
+        if (x !== null && typeof x === 'object' && hasStamp(x)) deeper = true;
+      }
+    } else if (hasStamp(v)) {
+      deeper = true;
+    }
   }
-  const text = JSON.stringify(rest);
-  return text.includes('"_m":') ? JSON.stringify(it, dropStamp) : text;
+  return deeper ? JSON.stringify(it, dropStamp) : JSON.stringify(rest);
+}
+
+/** Same JSON text, keys in the same order, without building the texts. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i] || !sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
 }
 
 /** The tombstone time carried on the wire: anything that is not a number reads as 0. */
@@ -107,6 +154,7 @@ export function mergeCollection(
   del: Tombstones,
   now: number,
   clockLast: number,
+  savedSig?: (key: string) => string | undefined,
 ): CollectionMerge {
   const list = localList.slice();
   const pos = new Map<string, number>();
@@ -129,11 +177,16 @@ export function mergeCollection(
         changed = true;
         continue;
       }
-      const ml = syncItemM(list[at]);
-      if (mr > ml || (mr === ml && syncSigOf(it) > syncSigOf(list[at]))) {
-        list[at] = it;
-        changed = true;
+      const mine = list[at];
+      const ml = syncItemM(mine);
+      if (mr < ml || (mr === ml && sameJson(it, mine))) continue;
+      if (mr === ml) {
+        // The signature saved with the local item stands for it unless this merge already replaced it.
+        const local = (mine === localList[at] && savedSig?.(key)) || syncSigOf(mine);
+        if (!(syncSigOf(it) > local)) continue;
       }
+      list[at] = it;
+      changed = true;
     }
   }
   const kept = list.filter((it) => {

@@ -164,7 +164,7 @@ export function syncMergeState(st: Record<string, unknown>): boolean {
   mergeTombstones(syncDel, st.del, t);
   let changed = false;
   for (const c of SYNC_COLLS) {
-    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast);
+    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast, (key) => syncSig.get(key));
     syncClockLast = res.clockLast;
     if (res.changed) {
       syncSetColl(c, res.list);

@@ -1,0 +1,291 @@
+// Live sync's cost and reach:
+//  - saveRecords(false) (stamp + write) and one merge with 1000, 10000 and 20000 declarations in Node;
+//  - sealed state size per 1000 declarations with realistic history, and the largest company whose sealed
+//    state still fits the relay's 2 MiB attachment limit;
+//  - the seeded multi-device simulation over many more seeds than the test suite runs;
+//  - end-to-end latency from a save on one Chromium device to the redraw on another through the embedded
+//    relay (median and p95 over 50 changes; the 600 ms publication delay is the floor).
+// Needs a built page for the last part: `node scripts/build.mjs --local` (done here when dist/ is missing).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '../scripts/settings';
+import { seededRandom } from '../src/app/platform/random';
+import { normalizeCompanyKey } from '../src/app/text';
+import type { DeclarationRecord, HistoryEntry } from '../src/records/model';
+
+(globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;
+const { kvUseMemory } = await import('../src/app/platform/kv');
+const { session } = await import('../src/app/session');
+const store = await import('../src/records/store');
+const { applyCompanySecret } = await import('../src/security/secret');
+const { sealJson } = await import('../src/security/seal');
+const state = await import('../src/sync/state');
+const { syncBuildState } = await import('../src/sync/envelope');
+const { syncStop } = await import('../src/sync/engine');
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const COMPANY = 'Körfez Gümrük Müşavirliği';
+const MiB = 1024 * 1024;
+
+const FIRMS = [
+  'ÇAĞRI TEKSTİL A.Ş.',
+  'Deniz Gıda Ltd. Şti.',
+  'Körfez Kimya San. Tic. A.Ş.',
+  'Ege Makine San.',
+  'Öztürk Lojistik',
+];
+const USERS = ['Ayşe Demir', 'Mehmet Öztürk', 'Şule Işık', 'Burak Yıldız'];
+const STAGES = ['Kapanmadı', 'Vergi yattı', 'Kapandı', 'Çıkış teslim edildi'];
+const ACTIONS = [
+  'Yeni beyanname kaydı ekledi',
+  'Aşama: Vergi yattı',
+  'Hat: Kırmızı Hat',
+  'Muayene yapıldı',
+  'Aşama: Kapandı',
+  'Not güncellendi',
+  'Aşama: Çıkış teslim edildi',
+];
+
+/** Declarations as an office keeps them: every field filled as staff do, 3 to 8 log lines each, stamped. */
+function makeRecords(n: number, seed: number): DeclarationRecord[] {
+  const rnd = seededRandom(seed);
+  const pick = <T>(l: readonly T[]) => l[Math.floor(rnd() * l.length)];
+  const base = 1_769_000_000_000;
+  return Array.from({ length: n }, (_, i) => {
+    const day = String(1 + Math.floor(rnd() * 28)).padStart(2, '0');
+    const lines = 3 + Math.floor(rnd() * 6);
+    const history: HistoryEntry[] = Array.from({ length: lines }, (_, k) => ({
+      user: pick(USERS),
+      time: `${day}.01.2026 ${String(8 + k).padStart(2, '0')}:${String(Math.floor(rnd() * 60)).padStart(2, '0')}`,
+      action: ACTIONS[Math.min(k, ACTIONS.length - 1)],
+    })).reverse();
+    const red = rnd() < 0.3;
+    return {
+      id: `rec-${base - i * 60_000}`,
+      beyannameNo: `2641030${Math.floor(rnd() * 10)}IM${String(Math.floor(rnd() * 1e6)).padStart(6, '0')}`,
+      dosyaNo: `26-${String(i).padStart(5, '0')}`,
+      rejim: 'İthalat (4000)',
+      mukellef: `${pick(FIRMS)}`,
+      konteyner: `MSKU${String(Math.floor(rnd() * 1e7)).padStart(7, '0')} — 1 KONTEYNER (${1 + Math.floor(rnd() * 200)} Kap / ${Math.floor(rnd() * 20000)} KG)`,
+      hat: red ? 'Kırmızı Hat' : 'Yeşil Hat',
+      stage: pick(STAGES),
+      liman: pick(['DP World', 'Evyap', 'Safi Port', 'Poliport']),
+      memur: red ? pick(USERS) : '',
+      inspection: red ? 'Muayene yapıldı' : '',
+      saha: red ? 'Tam tespit' : '',
+      tarih: `2026-01-${day}`,
+      not: rnd() < 0.3 ? 'Evrak eksik, müşteriye haber verildi.' : '',
+      history,
+      islemYapan: history[0].user,
+      islemTarihSaat: history[0].time,
+      islemDetayi: history[0].action,
+      _m: base - i * 60_000 + 1000,
+    };
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function signInNode(): Promise<void> {
+  kvUseMemory();
+  session.currentCompanyName = COMPANY;
+  session.currentUserName = 'Ayşe Demir';
+  store.initDeviceId();
+  const bits = new Uint8Array(64).map((_, i) => (i * 53 + 5) & 255);
+  await applyCompanySecret(COMPANY, bits);
+}
+
+function loadList(list: DeclarationRecord[]): void {
+  store.replaceRecords(list);
+  state.syncLoadMeta();
+  state.syncRebuildSig();
+}
+
+async function benchSaveAndMerge(): Promise<void> {
+  console.log('saveRecords(false) and one merge (median of runs)');
+  console.log(
+    '  declarations | save, one change | save, all new | merge 1% changed + 1% new | its save | merge, nothing new',
+  );
+  for (const n of [1000, 10000, 20000]) {
+    loadList([]);
+    store.replaceRecords(makeRecords(n, n).map(({ _m, ...r }) => r));
+    let t = performance.now();
+    store.saveRecords(false);
+    const allNew = performance.now() - t;
+
+    const saves: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const rec = store.records[(i * 7919) % n];
+      rec.not = `not ${i}`;
+      store.appendRecordLog(rec, 'Not güncellendi');
+      t = performance.now();
+      store.saveRecords(false);
+      saves.push(performance.now() - t);
+    }
+
+    const local = structuredClone(store.records);
+    const incoming = structuredClone(local);
+    const step = 100;
+    for (let i = 0; i < n; i += step) {
+      incoming[i] = { ...incoming[i], stage: 'Kapandı', _m: (incoming[i]._m ?? 0) + 5000 };
+    }
+    incoming.push(...makeRecords(n / 100, n + 1).map((r, i) => ({ ...r, id: `rec-new-${i}` })));
+    const st = { t: 'S', v: 2, co: 'x', d: 'dev-other01', rec: incoming, dil: [], ord: [], ars: [], cop: [], del: {} };
+    const merges: number[] = [];
+    const after: number[] = [];
+    const same: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      loadList(structuredClone(local));
+      t = performance.now();
+      const changed = state.syncMergeState(st);
+      merges.push(performance.now() - t);
+      if (!changed) throw new Error('merge changed nothing');
+      t = performance.now();
+      store.saveRecords(true);
+      after.push(performance.now() - t);
+      t = performance.now();
+      state.syncMergeState(st);
+      same.push(performance.now() - t);
+    }
+    console.log(
+      `  ${String(n).padStart(12)} | ${ms(median(saves)).padStart(16)} | ${ms(allNew).padStart(13)} | ${ms(median(merges)).padStart(25)} | ${ms(median(after)).padStart(8)} | ${ms(median(same)).padStart(18)}`,
+    );
+  }
+  syncStop();
+}
+
+async function sealedSize(n: number): Promise<{ sealed: number; json: number }> {
+  loadList(makeRecords(n, 42));
+  const st = syncBuildState(true);
+  const json = JSON.stringify(st).length;
+  return { sealed: (await sealJson(st)).length, json };
+}
+
+async function benchSizes(): Promise<void> {
+  console.log('\nSealed state size (gzip + AES-GCM + Base64), declarations with 3–8 log lines');
+  for (const n of [1000, 5000, 20000]) {
+    const { sealed, json } = await sealedSize(n);
+    console.log(
+      `  ${String(n).padStart(6)} declarations: JSON ${(json / 1024).toFixed(0)} KiB → sealed ${(sealed / 1024).toFixed(0)} KiB (${(((sealed / n) * 1000) / 1024).toFixed(1)} KiB per 1000, ratio ${(json / sealed).toFixed(2)})`,
+    );
+  }
+  let lo = 1000;
+  let hi = 60000;
+  while ((await sealedSize(hi)).sealed <= 2 * MiB) hi *= 2;
+  while (hi - lo > 100) {
+    const mid = Math.floor((lo + hi) / 2);
+    if ((await sealedSize(mid)).sealed <= 2 * MiB) lo = mid;
+    else hi = mid;
+  }
+  console.log(`  largest company whose sealed state fits the 2 MiB attachment limit: about ${lo} declarations`);
+}
+
+function benchSimulation(): void {
+  const seeds = Number(process.env.SIM_SEEDS ?? 40);
+  console.log(`\nSeeded simulation: ${seeds} seeds, 3–5 devices, 250 random steps each on a rough network`);
+  const t = performance.now();
+  const r = spawnSync('npx', ['vitest', 'run', 'src/sync/sim.test.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, SIM_SEEDS: String(seeds) },
+    encoding: 'utf8',
+  });
+  const out = `${r.stdout}${r.stderr}`;
+  const line = out.split('\n').find((l) => /Tests\s/.test(l)) ?? 'no summary';
+  console.log(`  ${line.replace(/\u001b\[[0-9;]*m/g, '').trim()} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  if (r.status)
+    console.log(
+      out
+        .split('\n')
+        .filter((l) => /FAIL|AssertionError|missing|differs|gone/.test(l))
+        .slice(0, 10)
+        .join('\n'),
+    );
+}
+
+async function benchLatency(): Promise<void> {
+  const changes = 50;
+  console.log(`\nSave on one Chromium device → redraw on another, through the embedded relay (${changes} changes)`);
+  if (!existsSync(resolve(ROOT, 'dist/index.html')))
+    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  const { launchBrowser, newDevice, signIn, startStack } = await import('../tests/e2e/harness');
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const company = 'Gecikme Ölçüm A.Ş.';
+    const a = await newDevice(browser, stack);
+    const b = await newDevice(browser, stack);
+    await signIn(a.page, stack.pageUrl, { user: 'Ayşe', company });
+    await signIn(b.page, stack.pageUrl, { user: 'Burak', company });
+    await a.page.click('#btnOpenNewModal');
+    await a.page.fill('#formBeyannameNo', '26410300IM009999');
+    await a.page.fill('#formMukellef', 'Körfez Tekstil');
+    await a.page.click('#btnSubmitModal');
+    const sel = 'select[data-action="change-stage"]';
+    await b.page.locator(`#beyannameTableBody ${sel}`).first().waitFor({ timeout: 20000 });
+    await a.page.waitForTimeout(1500);
+    // B notes the moment its list first shows each awaited stage.
+    await b.page.evaluate((s) => {
+      const w = window as unknown as { __want: string; __seenAt: number };
+      w.__want = '';
+      w.__seenAt = 0;
+      new MutationObserver(() => {
+        const el = document.querySelector<HTMLSelectElement>(`#beyannameTableBody ${s}`);
+        if (w.__want && !w.__seenAt && el?.value === w.__want) w.__seenAt = Date.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    }, sel);
+    const lat: number[] = [];
+    for (let i = 0; i < changes; i++) {
+      const want = i % 2 === 0 ? 'Vergi yattı' : 'Kapanmadı';
+      await b.page.evaluate((v) => {
+        const w = window as unknown as { __want: string; __seenAt: number };
+        w.__want = v;
+        w.__seenAt = 0;
+      }, want);
+      const t0 = await change(a.page, sel, want);
+      await b.page.waitForFunction(() => (window as unknown as { __seenAt: number }).__seenAt > 0, null, {
+        timeout: 20000,
+      });
+      const seen = await b.page.evaluate(() => (window as unknown as { __seenAt: number }).__seenAt);
+      lat.push(seen - t0);
+      await a.page.waitForTimeout(300);
+    }
+    console.log(
+      `  median ${median(lat)} ms, p95 ${pct(lat, 95)} ms, min ${Math.min(...lat)} ms, max ${Math.max(...lat)} ms`,
+    );
+    console.log(`  above the 600 ms publication delay: median ${median(lat) - 600} ms`);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+/** Chooses the stage in the list's select as a user does; returns the page's clock at the change. */
+function change(page: Page, sel: string, value: string): Promise<number> {
+  return page.evaluate(
+    ([s, v]) => {
+      const el = document.querySelector<HTMLSelectElement>(`#beyannameTableBody ${s}`);
+      if (!el) throw new Error('no stage select');
+      el.value = v;
+      const t = Date.now();
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return t;
+    },
+    [sel, value] as const,
+  );
+}
+
+await signInNode();
+console.log(`company key ${normalizeCompanyKey(COMPANY)}`);
+await benchSaveAndMerge();
+await benchSizes();
+syncStop();
+benchSimulation();
+await benchLatency();
+process.exit(0);
