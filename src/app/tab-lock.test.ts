@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type KvBackend, kvFlush, kvGet, kvLoad, kvReload, kvSet, kvUseMemory, kvUseWriteGate } from './platform/kv';
 import {
   createTabLock,
+  TAB_PUBLISH_MAX_MS,
   TAB_STEAL_AFTER_MS,
   TAB_STEP_MAX_MS,
   type TabChannel,
@@ -113,12 +114,10 @@ let channels: FakeChannels;
 
 /** A tab whose every step is logged; `hang` names steps that never end. */
 function tab(id: string, opts: { hang?: (keyof TabWork)[]; noChannel?: boolean } = {}): TabLock {
-  const step =
-    (name: keyof TabWork) =>
-    (): Promise<void> => {
-      log.push(`${id}:${name}`);
-      return opts.hang?.includes(name) ? new Promise(() => undefined) : Promise.resolve();
-    };
+  const step = (name: keyof TabWork) => (): Promise<void> => {
+    log.push(`${id}:${name}`);
+    return opts.hang?.includes(name) ? new Promise(() => undefined) : Promise.resolve();
+  };
   const sync = (name: keyof TabWork) => (): void => void log.push(`${id}:${name}`);
   const work: TabWork = {
     finishSaves: step('finishSaves'),
@@ -226,18 +225,33 @@ describe('hand-over between two tabs of one device', () => {
     expect(locks.holder?.tab).toBe('B');
   });
 
-  it('a publication that hangs holds the hand-over up for one step wait only, not until the lock is taken', async () => {
+  it('a publication that hangs holds the hand-over up for its short wait only, so the notice is not late', async () => {
     const a = tab('A', { hang: ['publishPending'] });
     await a.claim();
     log = [];
     const b = tab('B');
     const claimed = b.claim();
-    await vi.advanceTimersByTimeAsync(TAB_STEP_MAX_MS - 1);
+    await vi.advanceTimersByTimeAsync(TAB_PUBLISH_MAX_MS - 1);
     expect(b.state()).toBe('free');
+    expect(steps('A')).toEqual(['finishSaves', 'publishPending']);
     await vi.advanceTimersByTimeAsync(1);
     await claimed;
     expect(log).toEqual([...HANDOVER.map((s) => `A:${s}`), 'B:reloadStore']);
-    expect(TAB_STEP_MAX_MS * 3).toBeLessThan(TAB_STEAL_AFTER_MS);
+  });
+
+  it('a save that hangs is waited for one step wait, and the whole hand-over ends well before the lock is taken', async () => {
+    const a = tab('A', { hang: ['finishSaves', 'publishPending', 'flushStore'] });
+    await a.claim();
+    log = [];
+    const b = tab('B');
+    const claimed = b.claim();
+    await vi.advanceTimersByTimeAsync(TAB_STEP_MAX_MS - 1);
+    expect(steps('A')).toEqual(['finishSaves']);
+    await vi.advanceTimersByTimeAsync(1 + TAB_PUBLISH_MAX_MS + TAB_STEP_MAX_MS);
+    await claimed;
+    expect(log).toEqual([...HANDOVER.map((s) => `A:${s}`), 'B:reloadStore']);
+    expect(2 * TAB_STEP_MAX_MS + TAB_PUBLISH_MAX_MS).toBeLessThan(TAB_STEAL_AFTER_MS);
+    expect(a.state()).toBe('yielded');
   });
 
   it('the lock of a closed tab is given at once', async () => {

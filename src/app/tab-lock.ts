@@ -11,8 +11,11 @@ export const TAB_LOCK_NAME = 'velkar_tab_v1';
 export const TAB_CHANNEL_NAME = 'velkar_tab_v1';
 /** A holder that has not let the lock go by then (a hung tab) loses it by force. */
 export const TAB_STEAL_AFTER_MS = 10_000;
-/** Each step of a hand-over waits at most this long, so a hung save or publication cannot hold it up. */
+/** Each step of a hand-over waits at most this long, so a hung save or store cannot hold it up. */
 export const TAB_STEP_MAX_MS = 3000;
+/** The publication gets less: the notice must not wait on a slow network, and a publication cut short only
+ *  leaves the change flagged unpublished, so the newer tab sends it once more. */
+export const TAB_PUBLISH_MAX_MS = 800;
 
 /** The part of the platform's lock manager (navigator.locks) that is used. */
 export interface TabLocks {
@@ -196,7 +199,7 @@ export function createTabLock(deps: TabLockDeps): TabLock {
     state = 'yielding';
     yielding = (async () => {
       await bounded(work.finishSaves, TAB_STEP_MAX_MS);
-      await bounded(work.publishPending, TAB_STEP_MAX_MS);
+      await bounded(work.publishPending, TAB_PUBLISH_MAX_MS);
       safely(work.stopSync);
       safely(work.cover);
       // What the steps above wrote (the sync bookkeeping) reaches the store before the next tab reads it.

@@ -29,23 +29,31 @@ async function shownNumbers(page: Page): Promise<string[]> {
   return all.map((t) => t.trim()).sort();
 }
 
-/** The declaration numbers in this device's store (IndexedDB, shared by its tabs). */
-function storedNumbers(page: Page): Promise<string[]> {
-  return page.evaluate(async (key) => {
+/** A value of this device's store (IndexedDB, shared by its tabs), read as JSON. */
+function storedJson(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('velkar_kv_v1', 1);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     const text = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+      const req = db.transaction('kv', 'readonly').objectStore('kv').get(k);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     db.close();
-    const list = typeof text === 'string' ? (JSON.parse(text) as { beyannameNo?: string }[]) : [];
-    return list.map((r) => r.beyannameNo ?? '').sort();
-  }, `velkar_records_v3_${COMPANY_KEY}`);
+    return typeof text === 'string' ? JSON.parse(text) : null;
+  }, key);
+}
+
+async function storedNumbers(page: Page): Promise<string[]> {
+  const list = ((await storedJson(page, `velkar_records_v3_${COMPANY_KEY}`)) as { beyannameNo?: string }[]) ?? [];
+  return list.map((r) => r.beyannameNo ?? '').sort();
+}
+
+async function storedDirty(page: Page): Promise<unknown> {
+  return ((await storedJson(page, `velkar_sync_v2_${COMPANY_KEY}`)) as { dirty?: boolean } | null)?.dirty;
 }
 
 async function openForm(page: Page, no: string, firm: string): Promise<void> {
@@ -79,7 +87,10 @@ const notice = (page: Page) => page.locator('#tabLockNotice');
 /** A second tab of the device signs in with the password kept on the device; returns the moment it submitted. */
 async function signInSecondTab(page: Page): Promise<{ submittedAt: number; signedInAt: number }> {
   await page.goto(stack.pageUrl);
-  await page.locator('#onbSplash').click({ timeout: 10000 }).catch(() => undefined);
+  await page
+    .locator('#onbSplash')
+    .click({ timeout: 10000 })
+    .catch(() => undefined);
   await page.locator('#userLoginForm').waitFor({ state: 'visible' });
   await page.fill('#loginUserNameInput', 'Burak');
   await page.fill('#loginCompanyInput', COMPANY);
@@ -193,5 +204,30 @@ describe('one working tab per device', () => {
     await addRecord(first, '26410300IM000004', 'Dördüncü Kayıt');
     await eventually(() => storedNumbers(first), [...NO, '26410300IM000004']);
     await eventually(() => shownNumbers(other.page), [...NO, '26410300IM000004']);
+  });
+
+  it('a change the older tab could not publish is kept unpublished in the store and goes out from the newer tab', async () => {
+    const first = device.page;
+    const all = [...NO, '26410300IM000004'];
+    const OFFLINE_NO = '26410300IM000005';
+    await device.setOffline(true);
+    await addRecord(first, OFFLINE_NO, 'Bağlantısız Kayıt');
+    await eventually(() => storedDirty(first), true);
+
+    await watchNotice(first);
+    const third = await device.context.newPage();
+    const { submittedAt } = await signInSecondTab(third);
+    await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
+    // The failed publication does not hold the hand-over up.
+    expect((await noticeAt(first)) - submittedAt).toBeLessThan(1000);
+    await eventually(() => shownNumbers(third), [...all, OFFLINE_NO].sort());
+    expect(await storedDirty(third)).toBe(true);
+    expect(await shownNumbers(other.page)).toEqual(all);
+
+    await device.setOffline(false);
+    await third.evaluate(() => window.dispatchEvent(new Event('online')));
+    await eventually(() => shownNumbers(other.page), [...all, OFFLINE_NO].sort());
+    await eventually(() => storedDirty(third), false);
+    await third.close();
   });
 });
