@@ -25,7 +25,7 @@ const eventually = (fn: () => Promise<unknown>, want: unknown) =>
   expect.poll(fn, { timeout: WAIT_MS, interval: 100 }).toEqual(want);
 
 async function shownNumbers(page: Page): Promise<string[]> {
-  const all = await page.locator('#beyannameTableBody > tr [data-role="no"]').allTextContents();
+  const all = await page.locator('#beyannameTableBody [data-role="no"]').allTextContents();
   return all.map((t) => t.trim()).sort();
 }
 
