@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { seedRecords } from './shell-helpers';
 
 const COMPANY = 'Bildirim Gümrük';
 const NO = '26410300IM006001';
@@ -66,30 +67,10 @@ const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen:
 const bells = async (page: Page) => (await seen(page)).toasts.filter((t) => t.startsWith('🔔 '));
 
 /** Seeds the device's store with one declaration of the company. */
-async function seedRecord(page: Page, companyKey: string): Promise<void> {
-  await page.goto(stack.pageUrl);
-  await page.evaluate(
-    async ([no, key]) => {
-      await new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velkar_kv_v1', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onsuccess = () => {
-          const t = req.result.transaction('kv', 'readwrite');
-          const rec = { id: 'rec-1769000000001', beyannameNo: no, mukellef: 'Firma', stage: 'Kapanmadı', history: [] };
-          t.objectStore('kv').put(JSON.stringify([rec]), `velkar_records_v3_${key}`);
-          t.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          t.onerror = () => reject(t.error);
-        };
-        req.onerror = () => reject(req.error);
-      });
-    },
-    [NO, companyKey] as const,
-  );
-  await page.reload();
-}
+const seedRecord = (page: Page, companyKey: string) =>
+  seedRecords(page, stack.pageUrl, companyKey, [
+    { id: 'rec-1769000000001', beyannameNo: NO, mukellef: 'Firma', stage: 'Kapanmadı', history: [] },
+  ]);
 
 /** Puts the device's page behind another page of its own: it loses the focus. */
 async function toBackground(d: Device): Promise<Page> {
