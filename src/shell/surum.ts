@@ -41,6 +41,18 @@ export const INDIRILIYOR_BILDIRIMI: GuncellemeBildirimi = {
   metin: BEKLEYIN_METNI,
 };
 
+/** The two programs that update themselves: how their notice names them and what it says. */
+const PROGRAMS = {
+  apk: {
+    ad: 'Android uygulamasının',
+    metin: "Güncelle'ye basınca indirilir ve kurulum ekranı açılır; kayıtlarınız silinmez.",
+  },
+  exe: {
+    ad: 'Windows programının',
+    metin: "Güncelle'ye basınca indirilir; program kapanıp yeni sürümle açılır. Kayıtlarınız silinmez.",
+  },
+} as const;
+
 /** The notice for an update state reported by a shell; null when the state is ignored. */
 export function durumBildirimi(state: unknown): GuncellemeBildirimi | null {
   if (!isPlainObject(state)) return null;
@@ -60,20 +72,13 @@ export function durumBildirimi(state: unknown): GuncellemeBildirimi | null {
       buton: { yazi: 'Şimdi yenile', eylem: 'yenile' },
     };
   }
-  if (tur === 'apk' && durum === 'var') {
+  const program = tur === 'apk' || tur === 'exe' ? PROGRAMS[tur] : null;
+  if (program && durum === 'var') {
     return {
-      anahtar: `apk${kod}`,
-      baslik: `Android uygulamasının yeni sürümü var${s}`,
-      metin: "Güncelle'ye basınca indirilir ve kurulum ekranı açılır; kayıtlarınız silinmez.",
-      buton: { yazi: 'Güncelle', eylem: 'apk' },
-    };
-  }
-  if (tur === 'exe' && durum === 'var') {
-    return {
-      anahtar: `exe${kod}`,
-      baslik: `Windows programının yeni sürümü var${s}`,
-      metin: "Güncelle'ye basınca indirilir; program kapanıp yeni sürümle açılır. Kayıtlarınız silinmez.",
-      buton: { yazi: 'Güncelle', eylem: 'exe' },
+      anahtar: `${tur}${kod}`,
+      baslik: `${program.ad} yeni sürümü var${s}`,
+      metin: program.metin,
+      buton: { yazi: 'Güncelle', eylem: tur as GuncellemeEylem },
     };
   }
   if (durum === 'indiriliyor') {

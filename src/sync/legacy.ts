@@ -13,8 +13,7 @@ import { fileRequestText } from '../attachments/parts';
 import { getReferencedFiles } from '../attachments/referenced';
 import { fileReqSent, isFileMessage } from '../attachments/transfer';
 import { renderDocs } from '../documents/list';
-import { secCompanyKey } from '../security/secret';
-import { attachmentExpiry, LEGACY_PAYLOAD_TYPE } from './envelope';
+import { attachmentExpiry, LEGACY_PAYLOAD_TYPE, syncFromLegacy } from './envelope';
 import { useSyncLinks } from './links';
 import { isPlainObject } from './merge';
 import {
@@ -138,19 +137,12 @@ export async function readLegacyChannel(wantPayload: boolean): Promise<LegacyRea
   return { payload, files };
 }
 
-function legacyState(p: Record<string, unknown>): Record<string, unknown> {
-  return {
-    t: 'S',
-    v: 1,
-    co: secCompanyKey,
-    d: 'v14',
-    rec: p.records,
-    dil: p.dilekceler,
-    ord: p.ordinolar,
-    ars: p.arsiv,
-    cop: p.copKutusu,
-    del: {},
-  };
+/** The payload as a state of version 1 from the import itself, without its deletions or event. */
+function legacyState(p: Record<string, unknown>): Record<string, unknown> | null {
+  const st = syncFromLegacy(p);
+  if (!st) return null;
+  const { ev: _ev, evId: _evId, ...rest } = st;
+  return { ...rest, d: 'v14', del: {} };
 }
 
 /** Imports the previous release's data once; true when a payload was found and merged. */
@@ -158,11 +150,12 @@ export async function importLegacyIfNeeded(): Promise<boolean> {
   try {
     if (!session.currentCompanyName || legacyImportedAt() > 0) return false;
     const read = await readLegacyChannel(true);
-    if (!read?.payload) return false;
+    const st = read?.payload ? legacyState(read.payload) : null;
+    if (!read || !st) return false;
     legacyFileUrls = read.files;
     legacyFileCheckedAt = now();
     kvSet(legacyFlagKey(), String(now()));
-    if (syncMergeState(legacyState(read.payload))) {
+    if (syncMergeState(st)) {
       syncAfterRemoteChange();
       try {
         renderDocs();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
-import { seedRecords } from './shell-helpers';
+import { seedRecords, toastsSeen, watchToasts } from './shell-helpers';
 
 const COMPANY = 'Bildirim Gümrük';
 const NO = '26410300IM006001';
@@ -27,16 +27,15 @@ afterAll(async () => {
 
 interface Seen {
   notes: { title: string; body?: string; icon?: string; tag?: string }[];
-  toasts: string[];
   asked: number;
   native: unknown[][];
 }
 
-/** Records every system notification the page makes, every toast text it shows and every permission request. */
+/** Records every system notification the page makes, every permission request and every toast text. */
 async function watch(d: Device): Promise<void> {
   await d.context.addInitScript(() => {
     const w = window as unknown as { __seen: Seen };
-    const seen: Seen = { notes: [], toasts: [], asked: 0, native: [] };
+    const seen: Seen = { notes: [], asked: 0, native: [] };
     w.__seen = seen;
     const Real = window.Notification;
     if (Real) {
@@ -52,19 +51,11 @@ async function watch(d: Device): Promise<void> {
       }
       (window as unknown as { Notification: unknown }).Notification = Recorded;
     }
-    document.addEventListener('DOMContentLoaded', () => {
-      const el = document.getElementById('toastMessage');
-      if (!el) return;
-      new MutationObserver(() => seen.toasts.push(el.textContent ?? '')).observe(el, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
   });
+  await watchToasts(d.page);
 }
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
-const bells = async (page: Page) => (await seen(page)).toasts.filter((t) => t.startsWith('🔔 '));
+const bells = async (page: Page) => (await toastsSeen(page)).filter((t) => t.startsWith('🔔 '));
 
 /** Seeds the device's store with one declaration of the company. */
 const seedRecord = (page: Page, companyKey: string) =>

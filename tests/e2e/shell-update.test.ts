@@ -30,6 +30,9 @@ const bar = async (page: Page) => ({
   text: await text(page, '#updateBarText'),
   button: (await page.locator('#btnUpdateAction').isVisible()) ? await text(page, '#btnUpdateAction') : null,
 });
+/** A shell reports an update state through the page's hook. */
+const report = (page: Page, state: unknown) =>
+  page.evaluate((s) => (window as unknown as { __velkarGuncelleme(x: unknown): void }).__velkarGuncelleme(s), state);
 const started = (page: Page) => expect.poll(() => page.textContent('#appVersionText')).not.toBe('');
 
 /** Counts the page's registrations of the offline cache script. */
@@ -215,23 +218,18 @@ describe('Android app', () => {
     ]);
     expect(await bar(page)).toEqual({ title: 'Güncelleme indiriliyor…', text: 'Lütfen bekleyin.', button: null });
 
-    const report = (state: unknown) =>
-      page.evaluate(
-        (s) => (window as unknown as { __velkarGuncelleme(x: unknown): void }).__velkarGuncelleme(s),
-        state,
-      );
-    await report({ tur: 'apk', durum: 'indiriliyor', yuzde: 40 });
+    await report(page, { tur: 'apk', durum: 'indiriliyor', yuzde: 40 });
     expect((await bar(page)).title).toBe('Güncelleme indiriliyor… %40');
-    for (const bad of [null, 'hata', 7, [1], { durum: 'bilinmiyor' }]) await report(bad);
+    for (const bad of [null, 'hata', 7, [1], { durum: 'bilinmiyor' }]) await report(page, bad);
     expect((await bar(page)).title).toBe('Güncelleme indiriliyor… %40');
-    await report({ tur: 'apk', durum: 'hata' });
+    await report(page, { tur: 'apk', durum: 'hata' });
     expect(await bar(page)).toEqual({
       title: 'Güncelleme yapılamadı',
       text: 'Daha sonra tekrar denenecek.',
       button: null,
     });
     await page.click('#btnUpdateLater');
-    await report({ tur: 'apk', durum: 'hata' });
+    await report(page, { tur: 'apk', durum: 'hata' });
     expect(await barShown(page)).toBe(true);
 
     // No web check and no offline cache inside the app.
@@ -244,17 +242,12 @@ describe('Android app', () => {
   it('a dismissed app notice stays away until its code changes', async () => {
     const { page, context } = await androidDevice('');
     expect(await text(page, '#appVersionText')).toBe('Velkar Takip 1.9.3 • Android uygulaması');
-    const report = (state: unknown) =>
-      page.evaluate(
-        (s) => (window as unknown as { __velkarGuncelleme(x: unknown): void }).__velkarGuncelleme(s),
-        state,
-      );
-    await report({ tur: 'apk', durum: 'var', kod: 31 });
+    await report(page, { tur: 'apk', durum: 'var', kod: 31 });
     expect(await barShown(page)).toBe(true);
     await page.click('#btnUpdateLater');
-    await report({ tur: 'apk', durum: 'var', kod: 31 });
+    await report(page, { tur: 'apk', durum: 'var', kod: 31 });
     expect(await barShown(page)).toBe(false);
-    await report({ tur: 'apk', durum: 'var', kod: 32 });
+    await report(page, { tur: 'apk', durum: 'var', kod: 32 });
     expect(await barShown(page)).toBe(true);
     expect((await bar(page)).title).toBe('Android uygulamasının yeni sürümü var');
     await context.close();
