@@ -12,9 +12,6 @@ import {
 } from './model';
 
 export const DEFAULT_PORT = PORT_OPTIONS[0];
-/** The free-text port and regime fields hold at most this many characters. */
-export const FREE_TEXT_MAX = 60;
-export const NOTE_MAX = 1000;
 
 export interface OptionChoice {
   /** The option to select: one of the options or "Diğer". */
@@ -76,7 +73,7 @@ export function checkForm(v: FormValues): FormError | null {
 }
 
 function otherOr(select: string, free: string): string {
-  return select === OTHER_OPTION ? free.trim().slice(0, FREE_TEXT_MAX) : select;
+  return select === OTHER_OPTION ? free.trim() : select;
 }
 
 /**
@@ -104,7 +101,7 @@ export function buildRecord(
     inspection: red ? v.inspection : '',
     saha: red ? v.saha : '',
     tarih: v.tarih || today,
-    not: v.not.slice(0, NOTE_MAX),
+    not: v.not,
     history: old && Array.isArray(old.history) ? [...old.history] : [],
   };
   if (old?.gtbSorgu) rec.gtbSorgu = old.gtbSorgu;

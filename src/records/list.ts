@@ -20,7 +20,7 @@ import { findRecord, isRecordObject, recordId } from './fields';
 import { readFilterState, showFilterMarks } from './filter-panel';
 import { getFilteredRecords, isFilterActive } from './filters';
 import { openModal } from './form';
-import { listHtml } from './markup';
+import { choiceSelectHtml, INLINE_CHOICES, listHtml } from './markup';
 import type { DeclarationRecord } from './model';
 import { updateStats } from './stats';
 import { appendRecordLog, normalizePorts, records, saveRecords } from './store';
@@ -68,6 +68,21 @@ export function onListChange(ev: Event): void {
   if (out) commitChange(rec, out);
 }
 
+/** A pressed choice button gives way to the real select, opened where the platform allows it. */
+function openChoice(btn: HTMLElement, action: string, rec: DeclarationRecord): void {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = choiceSelectHtml(action, rec);
+  const select = tpl.content.firstElementChild;
+  if (!(select instanceof HTMLSelectElement)) return;
+  btn.replaceWith(select);
+  select.focus();
+  try {
+    select.showPicker();
+  } catch {
+    /* older engines: the focused select opens with the next press */
+  }
+}
+
 function confirmDelete(id: string): void {
   const i = records.findIndex((r) => isRecordObject(r) && recordId(r) === id);
   if (i < 0) return;
@@ -87,6 +102,10 @@ export function onListClick(ev: Event): void {
   if (!action || !id) return;
   const rec = findRecord(records, id);
   if (!rec) return;
+  if (Object.hasOwn(INLINE_CHOICES, action)) {
+    openChoice(btn, action, rec);
+    return;
+  }
   switch (action) {
     case 'detail':
       openDetailModal(rec);

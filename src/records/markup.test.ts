@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { asamaSecimi, cardHtml, hatSecimi, konteynerAlani, muayeneAlani, notAlani, tableRowHtml } from './markup';
+import {
+  asamaSecimi,
+  cardHtml,
+  choiceSelectHtml,
+  hatSecimi,
+  konteynerAlani,
+  muayeneAlani,
+  notAlani,
+  tableRowHtml,
+} from './markup';
 import type { DeclarationRecord } from './model';
 
 const PAYLOAD = `<img src=x onerror="alert(1)">'&"`;
@@ -22,32 +31,37 @@ describe('list markup', () => {
   });
 
   it.each<[unknown, string]>([
-    ['Kırmızı Hat', 'bg-rose-50'],
-    ['Sarı Hat', 'bg-amber-50'],
-    ['Yeşil Hat', 'bg-emerald-50'],
-    ['Belirlenmedi', 'bg-slate-100'],
-    ['Mavi Hat', 'bg-slate-100'],
-    [undefined, 'bg-slate-100'],
+    ['Kırmızı Hat', 'vr-red'],
+    ['Sarı Hat', 'vr-amber'],
+    ['Yeşil Hat', 'vr-green'],
+    ['Belirlenmedi', 'vr-grey'],
+    ['Mavi Hat', 'vr-grey'],
+    [undefined, 'vr-grey'],
   ])('lane %j is coloured %s', (hat, cls) => {
     expect(hatSecimi({ id: 'a', beyannameNo: '', mukellef: '', hat: hat as string })).toContain(cls);
   });
 
-  it('an unknown lane or stage selects none of the options', () => {
+  it('an unknown lane or stage shows and selects none of the options', () => {
     const r = { id: 'a', beyannameNo: '', mukellef: '', hat: 'Mavi Hat', stage: 'Bilinmiyor' };
-    for (const html of [hatSecimi(r), asamaSecimi(r)]) {
+    expect(hatSecimi(r)).toMatch(/aria-haspopup="listbox" class="vr-pick vr-grey"><\/button>$/);
+    for (const action of ['change-hat', 'change-stage']) {
+      const html = choiceSelectHtml(action, r);
       expect(html).toContain('<option value="" selected disabled hidden>');
       expect(html.match(/ selected/g)).toHaveLength(1);
     }
-    expect(hatSecimi({ ...r, hat: 'Sarı Hat' })).toContain('<option value="Sarı Hat" selected>');
+    expect(choiceSelectHtml('change-hat', { ...r, hat: 'Sarı Hat' })).toContain('<option value="Sarı Hat" selected>');
+    expect(hatSecimi({ ...r, hat: 'Sarı Hat' })).toContain('>🟡 Sarı Hat</button>');
+    expect(choiceSelectHtml('change-inspection', r)).toContain('<option value="Muayene olmadı" selected>');
+    expect(choiceSelectHtml('nope', r)).toBe('');
   });
 
   it.each<[unknown, number, string]>([
-    ['Kapanmadı', 25, 'bg-amber-500'],
-    ['Vergi yattı', 50, 'bg-sky-500'],
-    ['Kapandı', 75, 'bg-emerald-500'],
-    ['Çıkış teslim edildi', 100, 'bg-teal-500'],
-    ['Bilinmiyor', 33, 'bg-amber-500'],
-    [{}, 33, 'bg-amber-500'],
+    ['Kapanmadı', 25, 'vr-bar-amber'],
+    ['Vergi yattı', 50, 'vr-bar-sky'],
+    ['Kapandı', 75, 'vr-bar-green'],
+    ['Çıkış teslim edildi', 100, 'vr-bar-teal'],
+    ['Bilinmiyor', 33, 'vr-bar-amber'],
+    [{}, 33, 'vr-bar-amber'],
   ])('stage %j fills the bar to %d %%', (stage, pct, bar) => {
     const html = asamaSecimi({ id: 'a', beyannameNo: '', mukellef: '', stage: stage as string });
     expect(html).toContain(`style="width:${pct}%"`);
@@ -57,9 +71,9 @@ describe('list markup', () => {
   it('inspection area: red lane only; officer on every lane unless "-"', () => {
     const base = { id: 'a', beyannameNo: '', mukellef: '' };
     const red = muayeneAlani({ ...base, hat: 'Kırmızı Hat' });
-    expect(red).toContain('<option value="Muayene olmadı" selected>');
+    expect(red).toContain('data-action="change-inspection" data-id="a" data-value="Muayene olmadı"');
     expect(red).toContain('Saha: Tam tespit');
-    expect(red).toContain('bg-rose-50');
+    expect(red).toContain('vr-red');
     expect(muayeneAlani({ ...base, hat: 'Sarı Hat', inspection: 'Muayene yapıldı' })).toBe('');
     expect(muayeneAlani({ ...base, hat: 'Sarı Hat', memur: 'Ali' })).toContain('👤 Ali');
     expect(muayeneAlani({ ...base, hat: 'Kırmızı Hat', memur: ' - ' })).not.toContain('👤');
@@ -71,7 +85,7 @@ describe('list markup', () => {
     expect(konteynerAlani({ ...base, tarih: '2026-01-02' })).toContain('Beyanname Tarihi: 2026-01-02');
     expect(notAlani(base)).toBe('');
     const note = notAlani({ ...base, not: '1\n2\n3\n4\n5' });
-    expect(note).toContain('line-clamp-2');
+    expect(note).toContain('vr-note');
     expect(note).toContain('title="1\n2\n3\n4\n5"');
   });
 

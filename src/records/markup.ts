@@ -1,22 +1,21 @@
 // Markup of the declaration list: one table row (wide screens) and one card (narrow screens) per record,
 // built from the same pieces. Every text of a record is escaped before it enters the markup.
+//
+// The lane, stage and inspection choices are drawn as buttons that look like selects and carry the select's
+// action; pressing one puts the real select in its place (list.ts). Thousands of native selects would make
+// every redraw of a long list slow, and only one is ever used at a time.
 import { escapeHtml } from '../app/text';
 import { gtbSorguHtml } from '../shell/sorgu';
 import { getInspectionBadge, getLaneBadgeClasses, getStageBadgeClasses, getStageBarClass } from './colours';
-import {
-  fieldText,
-  isLane,
-  isRedLane,
-  isStage,
-  officerName,
-  rejimLabel,
-  shownInspection,
-  shownSaha,
-  stageProgress,
-} from './fields';
+import { fieldText, isRedLane, officerName, rejimLabel, shownInspection, shownSaha, stageProgress } from './fields';
 import { type DeclarationRecord, INSPECTION_OPTIONS, LANE_OPTIONS, STAGES_ORDER } from './model';
 
-const esc = (v: unknown): string => escapeHtml(fieldText(v));
+// Most field texts hold nothing to escape; testing first spares five passes over each of them.
+const NEEDS_ESCAPE = /[&<>"']/;
+const esc = (v: unknown): string => {
+  const s = fieldText(v);
+  return NEEDS_ESCAPE.test(s) ? escapeHtml(s) : s;
+};
 
 const LANE_DOTS: Record<string, string> = {
   'Kırmızı Hat': '🔴',
@@ -29,110 +28,105 @@ export function laneOptionLabel(lane: string): string {
   return `${LANE_DOTS[lane] ?? ''} ${lane}`.trim();
 }
 
-// A value that is none of the options selects nothing: an empty, unselectable first option stands in.
-function optionsHtml(options: readonly string[], selected: string, label: (o: string) => string = (o) => o): string {
-  const known = options.includes(selected);
-  let html = known ? '' : '<option value="" selected disabled hidden></option>';
-  for (const o of options) {
-    html += `<option value="${escapeHtml(o)}"${o === selected ? ' selected' : ''}>${escapeHtml(label(o))}</option>`;
+export interface InlineChoice {
+  ariaLabel: string;
+  options: readonly string[];
+  label: (option: string) => string;
+  colour: (value: unknown) => string;
+  /** The value the row shows for the record. */
+  value: (rec: DeclarationRecord) => string;
+}
+
+export const INLINE_CHOICES: Readonly<Record<string, InlineChoice>> = {
+  'change-hat': {
+    ariaLabel: 'Hat Durumu Değiştir',
+    options: LANE_OPTIONS,
+    label: laneOptionLabel,
+    colour: getLaneBadgeClasses,
+    value: (r) => fieldText(r.hat),
+  },
+  'change-stage': {
+    ariaLabel: 'Durum Aşaması Değiştir',
+    options: STAGES_ORDER,
+    label: (o) => o,
+    colour: getStageBadgeClasses,
+    value: (r) => fieldText(r.stage),
+  },
+  'change-inspection': {
+    ariaLabel: 'Muayene Durumu Değiştir',
+    options: INSPECTION_OPTIONS,
+    label: (o) => o,
+    colour: getInspectionBadge,
+    value: shownInspection,
+  },
+};
+
+/** The closed choice: the chosen option's label, nothing for a value that is none of the options. */
+function choiceButton(action: string, rec: DeclarationRecord): string {
+  const c = INLINE_CHOICES[action];
+  const value = c.value(rec);
+  const label = c.options.includes(value) ? esc(c.label(value)) : '';
+  return `<button type="button" data-action="${action}" data-id="${esc(rec.id)}" data-value="${esc(value)}" aria-label="${c.ariaLabel}" aria-haspopup="listbox" class="vr-pick ${c.colour(value)}">${label}</button>`;
+}
+
+/** The real select that replaces a choice button; a value that is none of the options selects nothing. */
+export function choiceSelectHtml(action: string, rec: DeclarationRecord): string {
+  const c = INLINE_CHOICES[action];
+  if (!c) return '';
+  const value = c.value(rec);
+  let options = c.options.includes(value) ? '' : '<option value="" selected disabled hidden></option>';
+  for (const o of c.options) {
+    options += `<option value="${escapeHtml(o)}"${o === value ? ' selected' : ''}>${escapeHtml(c.label(o))}</option>`;
   }
-  return html;
+  return `<select data-action="${action}" data-id="${esc(rec.id)}" aria-label="${c.ariaLabel}" class="vr-pick ${c.colour(value)}">${options}</select>`;
 }
 
-const SELECT_BASE =
-  'w-full cursor-pointer rounded-md border px-2 py-1 text-xs font-semibold focus:outline-none focus:ring-2 focus:ring-sky-300';
-
-function selectHtml(action: string, id: string, ariaLabel: string, classes: string, options: string): string {
-  return `<select data-action="${action}" data-id="${id}" aria-label="${ariaLabel}" class="${SELECT_BASE} ${classes}">${options}</select>`;
-}
-
-/** The lane select, coloured by the record's lane; an unknown lane is grey with none chosen. */
+/** The lane choice, coloured by the record's lane; an unknown lane is grey with none chosen. */
 export function hatSecimi(rec: DeclarationRecord): string {
-  const lane = fieldText(rec.hat);
-  return selectHtml(
-    'change-hat',
-    esc(rec.id),
-    'Hat Durumu Değiştir',
-    getLaneBadgeClasses(isLane(lane) ? lane : ''),
-    optionsHtml(LANE_OPTIONS, lane, laneOptionLabel),
-  );
+  return choiceButton('change-hat', rec);
 }
 
-/** The stage select with its progress bar. */
+/** The stage choice with its progress bar: 25, 50, 75 or 100 %, 33 % for a stage that is not one of the four. */
 export function asamaSecimi(rec: DeclarationRecord): string {
-  const stage = fieldText(rec.stage);
-  const pct = stageProgress(stage);
-  const select = selectHtml(
-    'change-stage',
-    esc(rec.id),
-    'Durum Aşaması Değiştir',
-    getStageBadgeClasses(isStage(stage) ? stage : ''),
-    optionsHtml(STAGES_ORDER, stage),
-  );
-  return (
-    `${select}<div class="mt-1.5 h-1.5 w-full overflow-hidden rounded-full bg-slate-200" data-progress="${pct}">` +
-    `<div class="h-full rounded-full ${getStageBarClass(stage)}" style="width:${pct}%"></div></div>`
-  );
+  const pct = stageProgress(rec.stage);
+  return `${choiceButton('change-stage', rec)}<div class="vr-bar ${getStageBarClass(rec.stage)}" data-progress="${pct}"><i style="width:${pct}%"></i></div>`;
 }
 
-/** Red lane: the inspection select and the field inspection; every lane: the officer when one is set. */
+/** Red lane: the inspection choice and the field inspection; every lane: the officer when one is set. */
 export function muayeneAlani(rec: DeclarationRecord): string {
   let html = '';
   if (isRedLane(rec)) {
-    const state = shownInspection(rec);
-    const select = selectHtml(
-      'change-inspection',
-      esc(rec.id),
-      'Muayene Durumu Değiştir',
-      getInspectionBadge(state),
-      optionsHtml(INSPECTION_OPTIONS, state),
-    );
-    html += `${select}<div class="mt-1 text-[11px] text-slate-600 wrap-anywhere">Saha: ${escapeHtml(shownSaha(rec))}</div>`;
+    html += `${choiceButton('change-inspection', rec)}<div class="vr-small">Saha: ${esc(shownSaha(rec))}</div>`;
   }
   const officer = officerName(rec);
-  if (officer) {
-    html += `<div class="mt-1 text-[11px] font-medium text-slate-700 wrap-anywhere" data-role="memur">👤 ${escapeHtml(officer)}</div>`;
-  }
+  if (officer) html += `<div class="vr-officer" data-role="memur">👤 ${esc(officer)}</div>`;
   return html;
 }
 
 /** Containers in a fixed-width font ("—" when empty) over the declaration date as stored. */
 export function konteynerAlani(rec: DeclarationRecord): string {
   const k = fieldText(rec.konteyner);
-  return (
-    `<div class="font-mono text-xs text-slate-800 whitespace-pre-line wrap-anywhere">${k ? escapeHtml(k) : '—'}</div>` +
-    `<div class="mt-1 text-[11px] text-slate-500">Beyanname Tarihi: ${esc(rec.tarih)}</div>`
-  );
+  return `<div class="vr-mono">${k ? esc(k) : '—'}</div><div class="vr-small">Beyanname Tarihi: ${esc(rec.tarih)}</div>`;
 }
 
 /** At most two lines of the note; the whole note as the tooltip. */
 export function notAlani(rec: DeclarationRecord): string {
   const note = fieldText(rec.not);
   if (!note) return '';
-  const n = escapeHtml(note);
-  return `<div class="mt-1 line-clamp-2 whitespace-pre-line text-xs text-slate-600 wrap-anywhere" title="${n}" data-role="not">📝 ${n}</div>`;
+  const n = esc(note);
+  return `<div class="vr-note" title="${n}" data-role="not">📝 ${n}</div>`;
 }
 
-function fileLabel(rec: DeclarationRecord): string {
+function head(rec: DeclarationRecord): string {
   const d = fieldText(rec.dosyaNo);
-  return d
-    ? ` <span class="ml-1 inline-block rounded bg-slate-100 px-1.5 py-0.5 align-middle text-[11px] font-medium text-slate-600 wrap-anywhere">${escapeHtml(d)}</span>`
-    : '';
+  return (
+    `<div><span class="vr-no" data-role="no">${esc(rec.beyannameNo)}</span>${d ? ` <span class="vr-file">${esc(d)}</span>` : ''}</div>` +
+    `<div class="vr-firm" data-role="firma">${esc(rec.mukellef)}</div>`
+  );
 }
 
-function numberLine(rec: DeclarationRecord): string {
-  return `<div class="text-sm text-slate-900 wrap-anywhere"><span class="font-bold" data-role="no">${esc(rec.beyannameNo)}</span>${fileLabel(rec)}</div>`;
-}
-
-function firmLine(rec: DeclarationRecord): string {
-  return `<div class="mt-0.5 text-xs font-medium text-slate-700 wrap-anywhere" data-role="firma">${esc(rec.mukellef)}</div>`;
-}
-
-const BTN = 'rounded-md border px-2 py-1 text-xs font-semibold';
-const BTN_PLAIN = `${BTN} border-slate-300 text-slate-700 hover:bg-slate-50`;
-const BTN_SKY = `${BTN} border-sky-300 bg-sky-50 text-sky-800 hover:bg-sky-100`;
-const BTN_RED = `${BTN} border-rose-300 text-rose-700 hover:bg-rose-50`;
 const SORGU_TITLE = 'Bu beyanname numarasını Ticaret Bakanlığı Beyanname Sorgulama sayfasında sorgula';
+const DETAIL_TITLE = 'İşlem Yapan Kullanıcı ve Tarih/Saat Detayını Gör';
 
 function button(action: string, id: string, cls: string, content: string, attrs = ''): string {
   return `<button type="button" data-action="${action}" data-id="${id}" class="${cls}"${attrs}>${content}</button>`;
@@ -141,42 +135,43 @@ function button(action: string, id: string, cls: string, content: string, attrs 
 function tableButtons(rec: DeclarationRecord): string {
   const id = esc(rec.id);
   return (
-    '<div class="flex flex-wrap justify-end gap-1">' +
-    button('detail', id, BTN_PLAIN, 'Detay', ' title="İşlem Yapan Kullanıcı ve Tarih/Saat Detayını Gör"') +
-    button('advance', id, BTN_SKY, '➜', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
-    button('edit', id, BTN_PLAIN, '✏️', ' title="Düzenle" aria-label="Düzenle"') +
-    button('delete', id, BTN_RED, '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
-    '</div><div class="mt-1 flex justify-end">' +
-    button('sorgu', id, BTN_PLAIN, 'Sorgula', ` title="${SORGU_TITLE}"`) +
-    '</div>'
+    `<div class="vr-btns">${button('detail', id, 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
+    button(
+      'advance',
+      id,
+      'vr-btn vr-btn-sky',
+      '➜',
+      ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"',
+    ) +
+    button('edit', id, 'vr-btn', '✏️', ' title="Düzenle" aria-label="Düzenle"') +
+    button('delete', id, 'vr-btn vr-btn-red', '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
+    `</div><div class="vr-btns mt-1">${button('sorgu', id, 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`
   );
 }
 
 function cardButtons(rec: DeclarationRecord): string {
   const id = esc(rec.id);
   return (
-    '<div class="mt-3 flex flex-wrap gap-1.5">' +
-    button('detail', id, BTN_PLAIN, 'Detay', ' title="İşlem Yapan Kullanıcı ve Tarih/Saat Detayını Gör"') +
-    button('advance', id, BTN_SKY, 'İlerlet', ' title="Sonraki Aşamaya Geçir"') +
-    button('edit', id, BTN_PLAIN, 'Düzenle') +
-    button('sorgu', id, BTN_PLAIN, 'Sorgula', ` title="${SORGU_TITLE}"`) +
-    button('delete', id, BTN_RED, 'Sil', ' title="Kaydı Sil"') +
+    `<div class="vr-btns">${button('detail', id, 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
+    button('advance', id, 'vr-btn vr-btn-sky', 'İlerlet', ' title="Sonraki Aşamaya Geçir"') +
+    button('edit', id, 'vr-btn', 'Düzenle') +
+    button('sorgu', id, 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`) +
+    button('delete', id, 'vr-btn vr-btn-red', 'Sil', ' title="Kaydı Sil"') +
     '</div>'
   );
 }
 
-const TD = 'px-3 py-3 align-top';
-
 /** One row of the six-column table. */
 export function tableRowHtml(rec: DeclarationRecord): string {
+  const inspection = muayeneAlani(rec);
   return (
-    `<tr class="border-t border-slate-100 hover:bg-slate-50/60" data-id="${esc(rec.id)}">` +
-    `<td class="${TD}">${numberLine(rec)}${firmLine(rec)}<div class="mt-0.5 text-[11px] text-slate-500 wrap-anywhere">${escapeHtml(rejimLabel(rec))}</div>${notAlani(rec)}</td>` +
-    `<td class="${TD}">${hatSecimi(rec)}<div class="mt-1.5">${muayeneAlani(rec)}</div></td>` +
-    `<td class="${TD}">${asamaSecimi(rec)}${gtbSorguHtml(rec)}</td>` +
-    `<td class="${TD} text-xs text-slate-700 wrap-anywhere">📍 ${esc(rec.liman)}</td>` +
-    `<td class="${TD}">${konteynerAlani(rec)}</td>` +
-    `<td class="${TD}">${tableButtons(rec)}</td>` +
+    `<tr role="row" class="vr-row" data-id="${esc(rec.id)}">` +
+    `<td role="cell" class="vr-cell">${head(rec)}<div class="vr-small">${esc(rejimLabel(rec))}</div>${notAlani(rec)}</td>` +
+    `<td role="cell" class="vr-cell">${hatSecimi(rec)}${inspection ? `<div class="mt-1.5">${inspection}</div>` : ''}</td>` +
+    `<td role="cell" class="vr-cell">${asamaSecimi(rec)}${gtbSorguHtml(rec)}</td>` +
+    `<td role="cell" class="vr-cell vr-port">📍 ${esc(rec.liman)}</td>` +
+    `<td role="cell" class="vr-cell">${konteynerAlani(rec)}</td>` +
+    `<td role="cell" class="vr-cell">${tableButtons(rec)}</td>` +
     '</tr>'
   );
 }
@@ -185,20 +180,12 @@ export function tableRowHtml(rec: DeclarationRecord): string {
 export function cardHtml(rec: DeclarationRecord): string {
   const inspection = muayeneAlani(rec);
   return (
-    `<article class="rounded-xl border border-slate-200 bg-white p-3 shadow-sm" data-id="${esc(rec.id)}">` +
-    numberLine(rec) +
-    firmLine(rec) +
-    `<div class="mt-1 text-[11px] text-slate-500 wrap-anywhere">📍 ${esc(rec.liman)} • ${escapeHtml(rejimLabel(rec))}</div>` +
-    '<div class="mt-2 grid grid-cols-2 gap-2">' +
-    `<div><div class="mb-1 text-[10px] font-bold uppercase tracking-wide text-slate-500">Hat</div>${hatSecimi(rec)}</div>` +
-    `<div><div class="mb-1 text-[10px] font-bold uppercase tracking-wide text-slate-500">Durum</div>${asamaSecimi(rec)}</div>` +
-    '</div>' +
+    `<article class="vr-card" data-id="${esc(rec.id)}">${head(rec)}` +
+    `<div class="vr-small">📍 ${esc(rec.liman)} • ${esc(rejimLabel(rec))}</div>` +
+    `<div class="mt-2 grid grid-cols-2 gap-2"><div><div class="vr-head">Hat</div>${hatSecimi(rec)}</div>` +
+    `<div><div class="vr-head">Durum</div>${asamaSecimi(rec)}</div></div>` +
     (inspection ? `<div class="mt-2">${inspection}</div>` : '') +
-    `<div class="mt-2">${konteynerAlani(rec)}</div>` +
-    notAlani(rec) +
-    gtbSorguHtml(rec) +
-    cardButtons(rec) +
-    '</article>'
+    `<div class="mt-2">${konteynerAlani(rec)}</div>${notAlani(rec)}${gtbSorguHtml(rec)}${cardButtons(rec)}</article>`
   );
 }
 

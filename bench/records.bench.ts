@@ -1,0 +1,150 @@
+// The declaration list's cost: a full redraw (renderTable, reached through the search field's input event,
+// with the layout it forces) of 500, 2000 and 5000 records in Chromium, and getFilteredRecords with a
+// query over 20000 records in Node (first run folds every record, later runs reuse the folded texts).
+// Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { seededRandom } from '../src/app/platform/random';
+import { normalizeCompanyKey } from '../src/app/text';
+import { defaultFilterState, getFilteredRecords } from '../src/records/filters';
+import {
+  type DeclarationRecord,
+  INSPECTION_OPTIONS,
+  LANE_OPTIONS,
+  PORT_OPTIONS,
+  REJIM_OPTIONS,
+  STAGES_ORDER,
+} from '../src/records/model';
+import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = resolve(ROOT, 'dist');
+
+const FIRMS = ['ÇAĞRI TEKSTİL A.Ş.', 'Deniz Gıda Ltd. Şti.', 'Körfez Kimya', 'Ege Makine San.', 'Öztürk Lojistik'];
+const USERS = ['Ayşe Demir', 'Mehmet Öztürk', 'Şule Işık', 'Ali Veli'];
+
+function makeRecords(n: number, seed: number): DeclarationRecord[] {
+  const rnd = seededRandom(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const out: DeclarationRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const hat = pick(LANE_OPTIONS);
+    const red = hat === 'Kırmızı Hat';
+    const day = 1 + Math.floor(rnd() * 28);
+    const user = pick(USERS);
+    out.push({
+      id: `rec-${1769000000000 - i * 60000}`,
+      beyannameNo: `2641030${Math.floor(rnd() * 10)}IM${String(Math.floor(rnd() * 1e6)).padStart(6, '0')}`,
+      dosyaNo: `26-${String(i).padStart(5, '0')}`,
+      rejim: pick(REJIM_OPTIONS),
+      mukellef: `${pick(FIRMS)} ${i}`,
+      konteyner: `MSKU${String(Math.floor(rnd() * 1e7)).padStart(7, '0')} — 1 KONTEYNER (${1 + Math.floor(rnd() * 200)} Kap / ${Math.floor(rnd() * 20000)} KG)`,
+      hat,
+      stage: pick(STAGES_ORDER),
+      liman: pick(PORT_OPTIONS),
+      memur: rnd() < 0.5 ? pick(USERS) : '',
+      inspection: red ? pick(INSPECTION_OPTIONS) : '',
+      saha: red ? 'Tam tespit' : '',
+      tarih: `2026-01-${String(day).padStart(2, '0')}`,
+      not: rnd() < 0.3 ? 'Evrak eksik, müşteriye haber verildi.\nİkinci satır' : '',
+      history: [{ user, time: `${String(day).padStart(2, '0')}.01.2026 10:00`, action: 'Yeni beyanname kaydı ekledi' }],
+      islemYapan: user,
+      islemTarihSaat: `${String(day).padStart(2, '0')}.01.2026 10:00`,
+      islemDetayi: 'Yeni beyanname kaydı ekledi',
+    });
+  }
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+function benchFilterNode(): void {
+  const list = makeRecords(20000, 7);
+  const state = { ...defaultFilterState(), query: 'ozturk lojistik' };
+  const t0 = performance.now();
+  const shown = getFilteredRecords(list, state);
+  const cold = performance.now() - t0;
+  const warm: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now();
+    getFilteredRecords(list, state);
+    warm.push(performance.now() - t);
+  }
+  const sortAll: number[] = [];
+  for (const sort of ['added_desc', 'decl_asc', 'port_asc']) {
+    const t = performance.now();
+    getFilteredRecords(list, { ...defaultFilterState(), sort });
+    sortAll.push(performance.now() - t);
+  }
+  console.log(`getFilteredRecords, 20000 records, query "ozturk lojistik" (${shown.length} found):`);
+  console.log(`  first run (folds every record): ${fmt(cold)}`);
+  console.log(
+    `  later runs, median of 15:       ${fmt(median(warm))}  (ratio to first ${(median(warm) / cold).toFixed(2)})`,
+  );
+  console.log(`  no query, sort added_desc / decl_asc / port_asc: ${sortAll.map(fmt).join(' / ')}`);
+}
+
+async function benchRenderBrowser(browser: Browser, stack: Stack, n: number, width: number): Promise<Redraw[]> {
+  const { context, page } = await newDevice(browser, stack, { width });
+  const company = `Bench ${n} ${width}`;
+  await page.goto(stack.pageUrl);
+  await putStoredText(page, `velkar_records_v3_${normalizeCompanyKey(company)}`, JSON.stringify(makeRecords(n, n)));
+  await page.reload();
+  await signIn(page, stack.pageUrl, { user: 'Bench', company, password: 'bench-parola-1' });
+  const times = await page.evaluate(async (rounds) => {
+    const input = document.getElementById('searchInput') as HTMLInputElement;
+    const out: { script: number; layout: number }[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      input.dispatchEvent(new Event('input'));
+      const t1 = performance.now();
+      void document.body.offsetHeight; // style and layout of the new content
+      out.push({ script: t1 - t0, layout: performance.now() - t1 });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return out;
+  }, 12);
+  const shown = await page.locator(width >= 1024 ? '#beyannameTableBody > tr' : '#beyannameCardList > article').count();
+  if (shown !== n) throw new Error(`expected ${n} drawn records, found ${shown}`);
+  await context.close();
+  return times.slice(2); // the first redraws warm up the engine
+}
+
+type Redraw = { script: number; layout: number };
+
+async function main(): Promise<void> {
+  benchFilterNode();
+  if (!existsSync(resolve(DIST, 'index.html')))
+    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    for (const width of [1280, 390]) {
+      console.log(
+        `renderTable in Chromium at ${width} px: full redraw of both layouts, then the layout it forces (median of 10)`,
+      );
+      let prev: { n: number; ms: number } | null = null;
+      for (const n of [500, 2000, 5000]) {
+        const runs = await benchRenderBrowser(browser, stack, n, width);
+        const script = median(runs.map((r) => r.script));
+        const layout = median(runs.map((r) => r.layout));
+        const total = median(runs.map((r) => r.script + r.layout));
+        const ratio = prev ? `  ×${(total / prev.ms).toFixed(2)} for ×${(n / prev.n).toFixed(1)} records` : '';
+        console.log(
+          `  ${String(n).padStart(5)} records: ${fmt(total)} (script ${fmt(script)}, layout ${fmt(layout)}), ${((total / n) * 1000).toFixed(1)} µs per record${ratio}`,
+        );
+        prev = { n, ms: total };
+      }
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+await main();
