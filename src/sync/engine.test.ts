@@ -391,6 +391,27 @@ describe('events and seen ids', () => {
     expect(syncSeen.size).toBe(1);
   });
 
+  it("one company's event text never goes out on another company's channel", async () => {
+    await started();
+    dev.addRecord({ beyannameNo: 'ONLY-FOR-A' });
+    syncStop();
+    const { applyCompanySecret } = await import('../security/secret');
+    session.currentCompanyName = 'Başka Şirket';
+    await applyCompanySecret('Başka Şirket', new Uint8Array(64).fill(9));
+    const { loadCompanyRecords } = await import('../records/store');
+    loadCompanyRecords();
+    dev.relay.fixedLatencyMs = 0;
+    await started();
+    records.push({ id: 'rec-b', beyannameNo: 'B', mukellef: 'F' });
+    saveRecords(false);
+    await dev.run(2000);
+    const { syncDecode } = await import('./envelope');
+    const sent = dev.relay.messages.filter((m) => m.topic !== dev.topic);
+    expect(sent).toHaveLength(1);
+    const dec = await syncDecode(JSON.parse(dev.relay.wire(sent[0])));
+    expect(dec?.kind === 'state' && dec.state.ev).toBeFalsy();
+  });
+
   it('without a company secret the sync stays off', async () => {
     session.currentCompanyName = 'Başka Şirket';
     await syncStart();

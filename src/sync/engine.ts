@@ -10,7 +10,7 @@ import { tabMayWrite } from '../app/tab-lock';
 import { formatClock } from '../app/text';
 import { byId } from '../app/ui';
 import { deviceId, eventSeq } from '../records/store';
-import { hasCompanySecret } from '../security/secret';
+import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import {
   attachmentExpiry,
   isSnapshot,
@@ -123,6 +123,8 @@ let syncRunId = 0;
 let syncDirtySeq = 0;
 let syncStreamGen = 0;
 let legacyTried = false;
+/** Company key of the last sync run: the event text of one company's change never goes to another's channel. */
+let syncRunCompany = '';
 
 export function setSyncLatestLacks(lacks: boolean): void {
   syncLatestLacks = lacks;
@@ -512,6 +514,10 @@ export async function syncStart(): Promise<void> {
   }
   syncInitHooks();
   const run = ++syncRunId;
+  if (syncRunCompany !== secCompanyKey) {
+    syncRunCompany = secCompanyKey;
+    publishedSeq = eventSeq;
+  }
   syncActive = true;
   syncCaughtUp = false;
   resetSyncSnapExp();
