@@ -76,6 +76,21 @@ describe('publication timing', () => {
     expect(publishTimes().map((t) => t - t0)).toEqual([600, 1900]);
   });
 
+  it('a save while a publication is on its way keeps the change flagged unpublished after that publication', async () => {
+    dev = await setupDevice({ latencyMs: 100 });
+    await started();
+    dev.addRecord();
+    await dev.run(650);
+    dev.addRecord();
+    await dev.run(100);
+    expect(dev.requests('publish')).toHaveLength(1);
+    expect(syncDirty).toBe(true);
+    expect(JSON.parse(kvGet(syncMetaKey()) ?? '{}').dirty).toBe(true);
+    await dev.run(2000);
+    expect(dev.requests('publish')).toHaveLength(2);
+    expect(syncDirty).toBe(false);
+  });
+
   it('hiding the page while a publication waits publishes at once', async () => {
     await started();
     dev.addRecord();
