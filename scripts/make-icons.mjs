@@ -170,9 +170,7 @@ const files = {
   'icon-maskable-512.png': pngBytes(sized(512), 512),
   // The touch icon stays square and opaque: the phone rounds it itself.
   'apple-touch-icon.png': pngBytes(sized(180), 180),
-  'favicon.ico': icoBytes(
-    [16, 32, 48].map((n) => ({ size: n, data: pngBytes(roundCorners(sized(n), n, CORNER), n) })),
-  ),
+  'favicon.ico': icoBytes([16, 32, 48].map((n) => ({ size: n, data: pngBytes(roundCorners(sized(n), n, CORNER), n) }))),
   'logo.jpg': jpeg.encode({ data: flattenOnNavy(sized(256)), width: 256, height: 256 }, 90).data,
 };
 for (const [name, bytes] of Object.entries(files)) writeFileSync(join(OUT, name), bytes);

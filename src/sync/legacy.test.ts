@@ -112,6 +112,9 @@ describe('payload acceptance', () => {
   });
 });
 
+const firstId = (read: Awaited<ReturnType<typeof readLegacyChannel>>) =>
+  (read?.payload?.records as { id: string }[] | undefined)?.[0]?.id;
+
 describe('reading the legacy channel', () => {
   it('takes the newest acceptable payload and skips other companies and unreadable messages', async () => {
     publishText(payload({ records: [{ id: 'rec-old' }] }));
@@ -120,7 +123,7 @@ describe('reading the legacy channel', () => {
     relay.publishRaw(TOPIC, '{not json');
     relay.injectRaw(TOPIC, '{"event":"message","id":"garbage"');
     const read = await readLegacyChannel(true);
-    expect((read?.payload?.records as { id: string }[])[0].id).toBe('rec-new');
+    expect(firstId(read)).toBe('rec-new');
   });
 
   it('reads a large payload from its attachment, and skips one whose attachment expired', async () => {
@@ -128,10 +131,10 @@ describe('reading the legacy channel', () => {
     t += 2 * HOUR;
     publishAttached(payload({ records: [{ id: 'rec-attached' }] }));
     let read = await readLegacyChannel(true);
-    expect((read?.payload?.records as { id: string }[])[0].id).toBe('rec-attached');
+    expect(firstId(read)).toBe('rec-attached');
     t += 3 * HOUR + 1000;
     read = await readLegacyChannel(true);
-    expect((read?.payload?.records as { id: string }[])[0].id).toBe('rec-text');
+    expect(firstId(read)).toBe('rec-text');
   });
 
   it('lists live attachment URLs per file id, newest first, leaving out those expiring within 30 s', async () => {

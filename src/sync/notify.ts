@@ -42,7 +42,7 @@ export function requestNotifyPermission(): void {
   try {
     if (isAndroidShell() || !session.notificationsEnabled) return;
     const N = platformNotification();
-    if (!N || N.permission !== 'default') return;
+    if (N?.permission !== 'default') return;
     const asked = N.requestPermission();
     if (asked && typeof asked.catch === 'function') asked.catch(() => undefined);
   } catch {
@@ -60,7 +60,7 @@ export function showSystemNotification(text: string): void {
   try {
     if (isAndroidShell()) return;
     const N = platformNotification();
-    if (!N || N.permission !== 'granted' || !pageInBackground()) return;
+    if (N?.permission !== 'granted' || !pageInBackground()) return;
     new N(notifyTitle(), { body: text, icon: NOTIFY_ICON, tag: `velkar-${now()}` });
   } catch {
     /* notices are optional */
