@@ -212,6 +212,12 @@ describe('inside the Android app', () => {
     await advance(a.page);
     await expect.poll(() => bells(c.page), { timeout: 20000 }).toHaveLength(1);
     expect((await seen(c.page)).notes).toHaveLength(0);
+
+    // At the next start the service is handed the restored secret before anyone signs in.
+    await front.close();
+    await c.page.reload();
+    await expect.poll(async () => (await seen(c.page)).native.at(-1)?.slice(0, 3)).toEqual([true, on[1], 'Zeynep']);
+    expect(await c.page.locator('#onboardingOverlay').isVisible()).toBe(true);
     await a.context.close();
     await c.context.close();
   });
