@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installList } from '../src/shell/cache-routes';
 import { postBuild } from './postbuild.mjs';
 
 const SHIPPED = [
@@ -46,25 +47,10 @@ describe('after the build', () => {
 
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const list = JSON.parse(/var FILES = (\[[\s\S]*?\]);/.exec(sw)?.[1] ?? '[]') as string[];
-    expect(list).toEqual([
-      './',
-      'assets/index-Ab12.js',
-      'assets/index-Ef56.css',
-      'assets/startup-Cd34.js',
-      'fonts/inter.css',
-      'fonts/inter-latin.woff2',
-      'fonts/inter-latin-ext.woff2',
-      'logo.jpg',
-      'manifest.json',
-      'favicon.ico',
-      'apple-touch-icon.png',
-      'icon-192.png',
-      'icon-512.png',
-      'lib/pdfjs/pdf.min.mjs',
-      'lib/pdfjs/pdf.worker.min.mjs',
-      'lib/zxing/zxing_reader.js',
-      'lib/zxing/zxing_reader.wasm',
-    ]);
+    // The order itself is pinned by the routing tests; here: the list of this build's real file names.
+    expect(list).toEqual(installList(SHIPPED));
+    expect(list).toContain('assets/startup-Cd34.js');
+    expect(list).not.toContain('index.html');
     expect(sw).toContain('var CACHE_NAME = "velkar-takip-v1.9.3";');
     expect(sw).not.toMatch(/^\s*(import|export)\s/m);
 
