@@ -65,7 +65,9 @@ const SEARCH_FIELDS = [
 ] as const;
 
 export function searchText(rec: DeclarationRecord): string {
-  return SEARCH_FIELDS.map((f) => fieldText(rec[f])).join(' ');
+  let s = fieldText(rec[SEARCH_FIELDS[0]]);
+  for (let i = 1; i < SEARCH_FIELDS.length; i++) s += ` ${fieldText(rec[SEARCH_FIELDS[i]])}`;
+  return s;
 }
 
 // Folding is the costly part of a search; a record keeps its folded text until one of its fields changes.

@@ -32,7 +32,14 @@ class FakeEl {
       return on;
     },
     contains: (c: string) => this.classes.has(c),
+    add: (...cs: string[]) => {
+      for (const c of cs) this.classes.add(c);
+    },
+    remove: (...cs: string[]) => {
+      for (const c of cs) this.classes.delete(c);
+    },
   };
+  dataset: Record<string, string> = {};
   get hidden(): boolean {
     return this.classes.has('hidden');
   }

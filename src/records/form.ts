@@ -4,6 +4,7 @@ import { now } from '../app/platform/clock';
 import { session } from '../app/session';
 import { localDateIso } from '../app/text';
 import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
+import { clearPdfImportMarks } from '../pdfimport/import';
 import {
   ayniBeyanname,
   DUPLICATE_PROCEED,
@@ -158,9 +159,6 @@ export function openModal(record?: DeclarationRecord | null): void {
   beyannameUyarisiniGuncelle();
   showEl(byId('recordModal'), true);
 }
-
-/** The marks and status of a previous PDF import; the PDF import replaces this with its own. */
-function clearPdfImportMarks(): void {}
 
 export function closeModal(): void {
   showEl(byId('recordModal'), false);

@@ -4,7 +4,8 @@
 // odd shape that must still be drawn.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { normalizeCompanyKey } from '../../src/app/text';
+import { type Device, launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -74,38 +75,11 @@ async function device(
   });
   if (seed) {
     await page.goto(stack.pageUrl);
-    await page.evaluate(
-      async ([key, json]) => {
-        await new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('velkar_kv_v1', 1);
-          req.onupgradeneeded = () => {
-            if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
-          };
-          req.onsuccess = () => {
-            const t = req.result.transaction('kv', 'readwrite');
-            t.objectStore('kv').put(json, key);
-            t.oncomplete = () => {
-              req.result.close();
-              resolve();
-            };
-            t.onerror = () => reject(t.error);
-          };
-          req.onerror = () => reject(req.error);
-        });
-      },
-      [`velkar_records_v3_${companyKeyOf(company)}`, JSON.stringify(seed)] as const,
-    );
+    await putStoredText(page, `velkar_records_v3_${normalizeCompanyKey(company)}`, JSON.stringify(seed));
     await page.reload();
   }
   await signIn(page, stack.pageUrl, { user: 'Ayşe', company, password: 'gizli-parola-1' });
   return { d, page, errors };
-}
-
-function companyKeyOf(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
 }
 
 async function openNewForm(page: Page): Promise<void> {
