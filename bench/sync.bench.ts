@@ -227,7 +227,7 @@ async function benchLatency(): Promise<void> {
     await a.page.fill('#formBeyannameNo', '26410300IM009999');
     await a.page.fill('#formMukellef', 'Körfez Tekstil');
     await a.page.click('#btnSubmitModal');
-    const sel = 'select[data-action="change-stage"]';
+    const sel = '[data-action="change-stage"]';
     await b.page.locator(`#beyannameTableBody ${sel}`).first().waitFor({ timeout: 20000 });
     await a.page.waitForTimeout(1500);
     // B notes the moment its list first shows each awaited stage.
@@ -236,8 +236,10 @@ async function benchLatency(): Promise<void> {
       w.__want = '';
       w.__seenAt = 0;
       new MutationObserver(() => {
-        const el = document.querySelector<HTMLSelectElement>(`#beyannameTableBody ${s}`);
-        if (w.__want && !w.__seenAt && el?.value === w.__want) w.__seenAt = Date.now();
+        // The row shows the stage on a choice button (data-value) that turns into a select when pressed.
+        const el = document.querySelector<HTMLElement>(`#beyannameTableBody ${s}`);
+        const shown = el instanceof HTMLSelectElement ? el.value : el?.dataset.value;
+        if (w.__want && !w.__seenAt && shown === w.__want) w.__seenAt = Date.now();
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     }, sel);
     const lat: number[] = [];
@@ -266,11 +268,12 @@ async function benchLatency(): Promise<void> {
   }
 }
 
-/** Chooses the stage in the list's select as a user does; returns the page's clock at the change. */
+/** Chooses the stage in the list as a user does (button, then its select); returns the page's clock at the change. */
 function change(page: Page, sel: string, value: string): Promise<number> {
   return page.evaluate(
     ([s, v]) => {
-      const el = document.querySelector<HTMLSelectElement>(`#beyannameTableBody ${s}`);
+      document.querySelector<HTMLElement>(`#beyannameTableBody button${s}`)?.click();
+      const el = document.querySelector<HTMLSelectElement>(`#beyannameTableBody select${s}`);
       if (!el) throw new Error('no stage select');
       el.value = v;
       const t = Date.now();
@@ -281,11 +284,13 @@ function change(page: Page, sel: string, value: string): Promise<number> {
   );
 }
 
+// SYNC_BENCH=save,size,sim,latency picks parts (all by default).
+const parts = new Set((process.env.SYNC_BENCH ?? 'save,size,sim,latency').split(','));
 await signInNode();
 console.log(`company key ${normalizeCompanyKey(COMPANY)}`);
-await benchSaveAndMerge();
-await benchSizes();
+if (parts.has('save')) await benchSaveAndMerge();
+if (parts.has('size')) await benchSizes();
 syncStop();
-benchSimulation();
-await benchLatency();
+if (parts.has('sim')) benchSimulation();
+if (parts.has('latency')) await benchLatency();
 process.exit(0);
