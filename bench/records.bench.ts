@@ -89,7 +89,12 @@ function benchFilterNode(): void {
   console.log(`  no query, sort added_desc / decl_asc / port_asc: ${sortAll.map(fmt).join(' / ')}`);
 }
 
-async function benchRenderBrowser(browser: Browser, stack: Stack, n: number, width: number): Promise<Redraw[]> {
+async function benchRenderBrowser(
+  browser: Browser,
+  stack: Stack,
+  n: number,
+  width: number,
+): Promise<{ runs: Redraw[]; bare: { count: number; ms: number } }> {
   const { context, page } = await newDevice(browser, stack, { width });
   const company = `Bench ${n} ${width}`;
   await page.goto(stack.pageUrl);
@@ -111,8 +116,25 @@ async function benchRenderBrowser(browser: Browser, stack: Stack, n: number, wid
   }, 12);
   const shown = await page.locator(width >= 1024 ? '#beyannameTableBody > tr' : '#beyannameCardList > article').count();
   if (shown !== n) throw new Error(`expected ${n} drawn records, found ${shown}`);
+  // The machine's own pace: parsing as many bare elements as the list holds, with no styles to match.
+  const bare = await page.evaluate(() => {
+    const count = document.querySelectorAll('#beyannameTableBody *, #beyannameCardList *').length;
+    const box = document.createElement('div');
+    box.hidden = true;
+    document.body.append(box);
+    const html = '<div></div>'.repeat(count);
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      box.textContent = '';
+      const t = performance.now();
+      box.innerHTML = html;
+      runs.push(performance.now() - t);
+    }
+    box.remove();
+    return { count, ms: runs.sort((a, b) => a - b)[2] };
+  });
   await context.close();
-  return times.slice(2); // the first redraws warm up the engine
+  return { runs: times.slice(2), bare }; // the first redraws warm up the engine
 }
 
 type Redraw = { script: number; layout: number };
@@ -130,13 +152,15 @@ async function main(): Promise<void> {
       );
       let prev: { n: number; ms: number } | null = null;
       for (const n of [500, 2000, 5000]) {
-        const runs = await benchRenderBrowser(browser, stack, n, width);
+        const { runs, bare } = await benchRenderBrowser(browser, stack, n, width);
         const script = median(runs.map((r) => r.script));
         const layout = median(runs.map((r) => r.layout));
         const total = median(runs.map((r) => r.script + r.layout));
-        const ratio = prev ? `  ×${(total / prev.ms).toFixed(2)} for ×${(n / prev.n).toFixed(1)} records` : '';
+        const ratio = prev ? `, ×${(total / prev.ms).toFixed(2)} for ×${(n / prev.n).toFixed(1)} records` : '';
         console.log(
-          `  ${String(n).padStart(5)} records: ${fmt(total)} (script ${fmt(script)}, layout ${fmt(layout)}), ${((total / n) * 1000).toFixed(1)} µs per record${ratio}`,
+          `  ${String(n).padStart(5)} records: ${fmt(total)} (script ${fmt(script)}, layout ${fmt(layout)}), ` +
+            `${((total / n) * 1000).toFixed(0)} µs per record${ratio}; ${bare.count} elements, ` +
+            `bare parse of as many ${fmt(bare.ms)} (redraw ×${(total / bare.ms).toFixed(1)})`,
         );
         prev = { n, ms: total };
       }
