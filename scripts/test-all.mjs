@@ -14,7 +14,9 @@ function hasChromium() {
 let failed = 0;
 failed += run('npx', ['vitest', 'run']) ? 1 : 0;
 if (!hasChromium()) {
-  console.error('Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH.');
+  console.error(
+    'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
   process.exit(1);
 }
 failed += run('node', ['scripts/build.mjs', '--local']) ? 1 : 0;
