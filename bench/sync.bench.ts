@@ -193,12 +193,14 @@ function benchSimulation(): void {
   const t = performance.now();
   const r = spawnSync('npx', ['vitest', 'run', 'src/sync/sim.test.ts'], {
     cwd: ROOT,
-    env: { ...process.env, SIM_SEEDS: String(seeds) },
+    env: { ...process.env, SIM_SEEDS: String(seeds), NO_COLOR: '1', FORCE_COLOR: '0' },
     encoding: 'utf8',
   });
   const out = `${r.stdout}${r.stderr}`;
   const line = out.split('\n').find((l) => /Tests\s/.test(l)) ?? 'no summary';
-  console.log(`  ${line.replace(/\u001b\[[0-9;]*m/g, '').trim()} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(
+    `  ${line.trim()} in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
   if (r.status)
     console.log(
       out

@@ -124,7 +124,7 @@ describe('state and head', () => {
     const dec = await syncDecode(big);
     expect(dec).toMatchObject({ kind: 'head', d: deviceId, url: big.attachment?.url });
     const st = await pump(syncFetchState(big.attachment?.url ?? ''));
-    expect((st?.rec as unknown[]).length).toBe(40);
+    expect(st?.rec).toHaveLength(40);
   });
 });
 

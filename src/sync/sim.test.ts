@@ -38,7 +38,7 @@ function seedPlatform(seed: number): void {
   vi.stubGlobal('DecompressionStream', undefined);
 }
 
-export async function simulate(seed: number, steps: number): Promise<SimWorld> {
+async function simulate(seed: number, steps: number): Promise<SimWorld> {
   seedPlatform(seed);
   const w = new SimWorld(load, { seed, devices: 3 + (seed % 3) });
   await w.start();

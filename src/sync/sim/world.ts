@@ -206,7 +206,10 @@ export class SimWorld {
 
   editRecord(dev: SimDevice): void {
     const { store } = dev.m;
-    if (!store.records.length) return this.createRecord(dev);
+    if (!store.records.length) {
+      this.createRecord(dev);
+      return;
+    }
     const rec = this.pick(store.records);
     if (this.chance(0.5)) rec.stage = this.pick(STAGES);
     else rec.not = `not ${Math.floor(this.rnd() * 1000)}`;
