@@ -66,6 +66,13 @@ describe('getFilteredDocs', () => {
     ]);
   });
 
+  it('a status changed in place is found at once', () => {
+    const r = ordino(7);
+    expect(getFilteredDocs([r], 'teslim', FILTER_ALL)).toEqual([]);
+    r.durum = 'Teslim edildi';
+    expect(getFilteredDocs([r], 'teslim', FILTER_ALL)).toEqual([r]);
+  });
+
   it('skips entries that are not records, does not touch the list and keeps records with missing fields', () => {
     const mixed = [null, 'x', { id: 'arsiv-1763541234500' }, ordino(4)] as unknown as DocRecord[];
     const copy = [...mixed];

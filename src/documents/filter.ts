@@ -4,14 +4,23 @@ import { belgeEklenme, type DocRecord } from './store';
 
 export const FILTER_ALL = 'ALL';
 
-/** Every text member but the id, each after a space, in member order: the fields are searched, never the
- *  log, the attachment names or the id. */
+// Folding is the costly part of a search; a record's folded text is reused while its texts stay the same
+// (a status change alters the record in place, so the raw text is compared each time).
+const folded = new WeakMap<DocRecord, { raw: string; folded: string }>();
+
+/** Every text member but the id, each after a space, in member order, folded: the fields are searched,
+ *  never the log, the attachment names or the id. */
 export function docHaystack(r: DocRecord): string {
-  let s = '';
-  for (const [key, value] of Object.entries(r)) {
-    if (key !== 'id' && typeof value === 'string') s += ` ${value}`;
+  let raw = '';
+  for (const key in r) {
+    const value = r[key];
+    if (key !== 'id' && typeof value === 'string' && Object.hasOwn(r, key)) raw += ` ${value}`;
   }
-  return foldSearch(s);
+  const hit = folded.get(r);
+  if (hit && hit.raw === raw) return hit.folded;
+  const f = foldSearch(raw);
+  folded.set(r, { raw, folded: f });
+  return f;
 }
 
 function tarihText(r: DocRecord): string {

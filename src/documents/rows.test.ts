@@ -76,7 +76,7 @@ describe('docRowHtml', () => {
 
   it.each(DOC_KEYS)('%s: one cell per column', (type) => {
     const html = docRowHtml(type, { id: `${type}-1763541234567`, durum: DOC_TYPES[type].statuses[0] });
-    expect(html.match(/<td /g)).toHaveLength(DOC_TYPES[type].columns.length);
+    expect(html.match(/<td[ >]/g)).toHaveLength(DOC_TYPES[type].columns.length);
   });
 
   it.each(DOC_KEYS)('%s: payloads in every field stay text', (type) => {
@@ -94,7 +94,7 @@ describe('docRowHtml', () => {
         history: 'no',
         ekler: {},
       } as unknown as DocRecord);
-      expect(html.match(/<td /g)).toHaveLength(DOC_TYPES[type].columns.length);
+      expect(html.match(/<td[ >]/g)).toHaveLength(DOC_TYPES[type].columns.length);
     }
   });
 

@@ -1,26 +1,12 @@
 // Markup of the document rows. Pure string builders (no DOM): every stored or received text is escaped.
-// Below 1024 px a row is a card whose middle cells show their column heading (data-etiket) above them.
+// The layout (grid rows from 1024 px, labelled cards below) is in documents.css.
 import { now } from '../app/platform/clock';
 import { escapeHtml, localDateIso } from '../app/text';
 import { docFilesCell } from '../attachments/field';
 import { statusChoices, statusToneClasses, textOf } from './labels';
 import { type DocKey, type DocRecord, docCreator } from './store';
 
-const TABLE_CLASS = 'w-full text-left text-sm lg:table-fixed lg:wrap-anywhere max-lg:block';
-const THEAD_CLASS = 'bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500 max-lg:hidden';
-const TBODY_CLASS = 'divide-y divide-slate-100 max-lg:block max-lg:divide-y-0';
-export const ROW_CLASS =
-  'align-top hover:bg-slate-50 max-lg:mb-3 max-lg:block max-lg:rounded-xl max-lg:border max-lg:border-slate-200 max-lg:bg-white max-lg:p-3 max-lg:shadow-sm';
-const CELL = 'px-3 py-2.5 align-top max-lg:block max-lg:w-full max-lg:px-0 max-lg:py-1';
-/** The title cell: no label on a card. */
-export const CELL_FIRST = `${CELL} max-lg:pb-2`;
-/** Middle cells: on a card, the column heading in small capitals above the value. */
-export const CELL_LABELLED = `${CELL} max-lg:before:block max-lg:before:text-[10px] max-lg:before:font-semibold max-lg:before:uppercase max-lg:before:tracking-wide max-lg:before:text-slate-400 max-lg:before:content-[attr(data-etiket)]`;
-/** The buttons: right-aligned on wide screens, wrapping from the left on a card. */
-export const CELL_LAST = `${CELL} lg:text-right max-lg:pt-2`;
-export const ACTIONS_WRAP = 'flex flex-wrap items-center gap-1.5 justify-start lg:justify-end';
-
-const MUTED_DASH = '<span class="text-slate-400">—</span>';
+const MUTED_DASH = '<span class="vd-dash">—</span>';
 const DAY_MS = 86_400_000;
 
 const CONTROL_CLASS =
@@ -44,35 +30,28 @@ export function searchAndFilterHtml(o: {
     </div>`;
 }
 
-/** The table section of a view: head row, the body to draw into and the empty panel. */
+/** The table section of a view: head row, the body to draw into and the empty panel. From 1024 px the first
+ *  column takes 20 % of the width and the last 14 %; the others share the rest. */
 export function tableSectionHtml(label: string, columns: readonly string[], bodyId: string, emptyHtml: string): string {
+  const cols = `20% repeat(${Math.max(0, columns.length - 2)}, minmax(0, 1fr)) 14%`;
+  const head = columns.map((c) => `<th scope="col">${escapeHtml(c)}</th>`).join('');
   return `<section aria-label="${escapeHtml(label)}" class="mt-4 rounded-2xl border border-slate-200 bg-white shadow-sm max-lg:border-0 max-lg:bg-transparent max-lg:shadow-none">
-  <table class="${TABLE_CLASS}">
-    <thead class="${THEAD_CLASS}">${headRowHtml(columns)}</thead>
-    <tbody id="${bodyId}" class="${TBODY_CLASS}"></tbody>
+  <table class="vd-table" style="--vd-cols: ${cols}">
+    <thead class="vd-head"><tr>${head}</tr></thead>
+    <tbody id="${bodyId}"></tbody>
   </table>
   ${emptyHtml}
 </section>`;
 }
 
-/** A head row of the headings; the last one right-aligned, first and last column fixed on wide screens. */
-function headRowHtml(columns: readonly string[]): string {
-  const last = columns.length - 1;
-  const cells = columns.map((c, i) => {
-    const width = i === 0 ? ' lg:w-[20%]' : i === last ? ' lg:w-[14%] text-right' : '';
-    return `<th scope="col" class="px-3 py-2.5${width}">${escapeHtml(c)}</th>`;
-  });
-  return `<tr>${cells.join('')}</tr>`;
-}
-
 /** A plain cell: the escaped text, or a muted dash when empty. */
 export function docCell(text: unknown, extraClass = ''): string {
   const s = textOf(text);
-  return `<td class="${CELL_LABELLED} ${extraClass}">${s ? escapeHtml(s) : MUTED_DASH}</td>`;
+  return cell(s ? escapeHtml(s) : MUTED_DASH, extraClass);
 }
 
-function labelledCell(inner: string, extraClass = ''): string {
-  return `<td class="${CELL_LABELLED} ${extraClass}">${inner}</td>`;
+function cell(inner: string, extraClass = ''): string {
+  return extraClass ? `<td class="${extraClass}">${inner}</td>` : `<td>${inner}</td>`;
 }
 
 /** The in-row status choice, coloured by the current status. */
@@ -81,35 +60,26 @@ export function docStatusSelect(type: DocKey, r: DocRecord): string {
   const options = statusChoices(type, current)
     .map((s) => `<option value="${escapeHtml(s)}"${s === current ? ' selected' : ''}>${escapeHtml(s)}</option>`)
     .join('');
-  return `<select data-action="change-status" data-id="${escapeHtml(r.id)}" aria-label="Durum Değiştir" class="w-full max-w-full rounded-lg border px-2 py-1 text-xs font-semibold ${statusToneClasses(type, current)}">${options}</select>`;
+  return `<select data-action="change-status" data-id="${escapeHtml(r.id)}" aria-label="Durum Değiştir" class="vd-pick ${statusToneClasses(type, current)}">${options}</select>`;
 }
 
 /** A button that shows the related declaration in the declarations view, or a muted dash. */
 export function docBeyannameLink(r: DocRecord): string {
   const no = textOf(r.beyannameNo);
   if (!no) return MUTED_DASH;
-  return `<button type="button" data-action="goto-beyanname" data-id="${escapeHtml(r.id)}" title="Bu beyannameyi Beyannameler sekmesinde göster" class="break-all rounded-md bg-slate-100 px-1.5 py-0.5 text-left font-mono text-xs text-sky-800 hover:bg-sky-100 hover:underline">${escapeHtml(no)}</button>`;
+  return `<button type="button" data-action="goto-beyanname" data-id="${escapeHtml(r.id)}" title="Bu beyannameyi Beyannameler sekmesinde göster" class="vd-link">${escapeHtml(no)}</button>`;
 }
-
-const PEN_ICON =
-  '<svg aria-hidden="true" viewBox="0 0 20 20" fill="currentColor" class="h-4 w-4"><path d="M13.6 2.6a2 2 0 0 1 2.8 2.8l-9.1 9.1-3.8 1 1-3.8 9.1-9.1z"/></svg>';
-const BIN_ICON =
-  '<svg aria-hidden="true" viewBox="0 0 20 20" fill="currentColor" class="h-4 w-4"><path d="M7 2h6l1 2h3v2H3V4h3l1-2zm-2 5h10l-.8 10.2A2 2 0 0 1 12.2 19H7.8a2 2 0 0 1-2-1.8L5 7z"/></svg>';
 
 /** Detail, edit and delete, each carrying the record's id. */
 export function docActions(r: DocRecord): string {
   const id = escapeHtml(r.id);
-  return `<div class="${ACTIONS_WRAP}">
-<button type="button" data-action="detail" data-id="${id}" title="İşlem geçmişini gör" class="rounded-lg border border-slate-300 px-2 py-1 text-xs font-semibold text-slate-700 hover:bg-slate-50">Detay</button>
-<button type="button" data-action="edit" data-id="${id}" title="Düzenle" aria-label="Düzenle" class="rounded-lg border border-sky-200 p-1.5 text-sky-700 hover:bg-sky-50">${PEN_ICON}</button>
-<button type="button" data-action="delete" data-id="${id}" title="Kaydı Sil" aria-label="Kaydı Sil" class="rounded-lg border border-rose-200 p-1.5 text-rose-600 hover:bg-rose-50">${BIN_ICON}</button>
-</div>`;
+  return `<div class="vd-btns"><button type="button" data-action="detail" data-id="${id}" title="İşlem geçmişini gör" class="vd-btn border-slate-300 text-slate-700 hover:bg-slate-50">Detay</button><button type="button" data-action="edit" data-id="${id}" title="Düzenle" aria-label="Düzenle" class="vd-icon-btn border-sky-200 text-sky-700 hover:bg-sky-50"><i class="vd-ico vd-ico-pen"></i></button><button type="button" data-action="delete" data-id="${id}" title="Kaydı Sil" aria-label="Kaydı Sil" class="vd-icon-btn border-rose-200 text-rose-600 hover:bg-rose-50"><i class="vd-ico vd-ico-bin"></i></button></div>`;
 }
 
 /** The expiry date with a badge: past today "Süresi doldu", up to 30 days ahead a warning. Local dates. */
 export function expiryHtml(dateStr: unknown): string {
   const date = textOf(dateStr).trim();
-  if (!date) return '<span class="text-xs text-slate-400">Süresiz / belirtilmedi</span>';
+  if (!date) return '<span class="vd-dash text-xs">Süresiz / belirtilmedi</span>';
   const t = now();
   const today = localDateIso(new Date(t));
   const soon = localDateIso(new Date(t + 30 * DAY_MS));
@@ -121,40 +91,38 @@ export function expiryHtml(dateStr: unknown): string {
     badge =
       '<span class="ml-1 inline-block rounded-full bg-amber-100 px-2 py-0.5 text-[11px] font-bold text-amber-800">30 gün içinde doluyor</span>';
   }
-  return `<span class="whitespace-nowrap text-slate-700">${escapeHtml(date)}</span>${badge}`;
+  return `<span class="whitespace-nowrap">${escapeHtml(date)}</span>${badge}`;
 }
 
 function titleBlock(main: string, below: string[], mainClass: string, tag = ''): string {
-  const lines = below.filter(Boolean).map((s) => `<div class="mt-0.5 text-xs text-slate-500">${escapeHtml(s)}</div>`);
+  const lines = below.filter(Boolean).map((s) => `<div class="vd-sub">${escapeHtml(s)}</div>`);
   return `<div class="${mainClass}">${escapeHtml(main) || '—'}${tag}</div>${lines.join('')}`;
 }
 
 function rowCells(type: DocKey, r: DocRecord): string[] {
-  const files = labelledCell(docFilesCell(r));
-  const actions = `<td class="${CELL_LAST}">${docActions(r)}</td>`;
+  const files = cell(docFilesCell(r));
+  const actions = cell(docActions(r));
   if (type === 'dilekce') {
     const evrak = textOf(r.evrakNo);
-    const tag = evrak
-      ? ` <span class="ml-1 inline-block rounded bg-slate-100 px-1.5 py-0.5 align-middle text-[11px] font-medium text-slate-600">${escapeHtml(evrak)}</span>`
-      : '';
+    const tag = evrak ? ` <span class="vd-tag">${escapeHtml(evrak)}</span>` : '';
     return [
-      `<td class="${CELL_FIRST}">${titleBlock(textOf(r.konu), [textOf(r.firma)], 'font-bold text-slate-900', tag)}</td>`,
+      cell(titleBlock(textOf(r.konu), [textOf(r.firma)], 'vd-title', tag)),
       docCell(r.kurum),
-      labelledCell(docStatusSelect(type, r)),
-      labelledCell(docBeyannameLink(r)),
+      cell(docStatusSelect(type, r)),
+      cell(docBeyannameLink(r)),
       docCell(r.tarih, 'whitespace-nowrap'),
-      docCell(r.not, 'text-xs text-slate-500 lg:max-w-[12rem] whitespace-pre-line'),
+      docCell(r.not, 'text-xs text-slate-500 whitespace-pre-line'),
       files,
       actions,
     ];
   }
   if (type === 'ordino') {
     return [
-      `<td class="${CELL_FIRST}">${titleBlock(textOf(r.konsimentoNo), [textOf(r.firma), textOf(r.not)], 'font-mono font-bold text-slate-900')}</td>`,
+      cell(titleBlock(textOf(r.konsimentoNo), [textOf(r.firma), textOf(r.not)], 'vd-title font-mono')),
       docCell(r.acente),
       docCell(r.liman, 'font-semibold'),
-      labelledCell(docStatusSelect(type, r)),
-      labelledCell(docBeyannameLink(r)),
+      cell(docStatusSelect(type, r)),
+      cell(docBeyannameLink(r)),
       docCell(r.tarih, 'whitespace-nowrap'),
       files,
       actions,
@@ -164,15 +132,13 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
   const creator = docCreator(r);
   const creatorHtml =
     creator && typeof creator === 'object'
-      ? `<div class="text-slate-700">${escapeHtml(textOf(creator.user)) || '—'}</div><div class="text-xs text-slate-400">${escapeHtml(textOf(creator.time))}</div>`
+      ? `<div>${escapeHtml(textOf(creator.user)) || '—'}</div><div class="vd-sub">${escapeHtml(textOf(creator.time))}</div>`
       : MUTED_DASH;
   return [
-    `<td class="${CELL_FIRST}">${titleBlock(textOf(r.belgeAdi), [textOf(r.firma), textOf(r.not)], 'font-bold text-slate-900')}</td>`,
-    labelledCell(
-      `<span class="inline-block rounded-full border px-2 py-0.5 text-xs font-semibold ${statusToneClasses(type, durum)}">${escapeHtml(durum) || '-'}</span>`,
-    ),
-    labelledCell(expiryHtml(r.gecerlilik)),
-    labelledCell(creatorHtml),
+    cell(titleBlock(textOf(r.belgeAdi), [textOf(r.firma), textOf(r.not)], 'vd-title')),
+    cell(`<span class="vd-badge ${statusToneClasses(type, durum)}">${escapeHtml(durum) || '-'}</span>`),
+    cell(expiryHtml(r.gecerlilik)),
+    cell(creatorHtml),
     files,
     actions,
   ];
@@ -180,7 +146,7 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
 
 /** One row of a document table: a cell per column of the type. */
 export function docRowHtml(type: DocKey, r: DocRecord): string {
-  return `<tr class="${ROW_CLASS}" data-row-id="${escapeHtml(r.id)}">${rowCells(type, r).join('')}</tr>`;
+  return `<tr class="vd-row">${rowCells(type, r).join('')}</tr>`;
 }
 
 /** Gives each cell the heading of its column, which a card shows above the value on narrow screens. */

@@ -4,16 +4,7 @@ import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
 import { renderTable } from '../records/list';
 import { saveRecords } from '../records/store';
 import { textOf } from './labels';
-import {
-  ACTIONS_WRAP,
-  CELL_FIRST,
-  CELL_LABELLED,
-  CELL_LAST,
-  ROW_CLASS,
-  searchAndFilterHtml,
-  sutunEtiketle,
-  tableSectionHtml,
-} from './rows';
+import { searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
 import { docs, type TrashEntry } from './store';
 import {
   emptyTrash,
@@ -71,16 +62,7 @@ export function trashRowHtml(e: TrashEntry): string {
   const { title, firma } = trashInfo(e);
   const id = escapeHtml(textOf(e.id));
   const dash = (v: unknown) => escapeHtml(textOf(v)) || '-';
-  return `<tr class="${ROW_CLASS}">
-<td class="${CELL_FIRST}"><div class="font-bold text-slate-900 break-words">${escapeHtml(title)}</div>${firma ? `<div class="mt-0.5 text-xs text-slate-500">${escapeHtml(firma)}</div>` : ''}</td>
-<td class="${CELL_LABELLED}"><span class="inline-block rounded-full border px-2 py-0.5 text-xs font-semibold ${kindClass(e.type)}">${escapeHtml(trashKindLabel(e.type))}</span></td>
-<td class="${CELL_LABELLED}">${dash(e.deletedBy)}</td>
-<td class="${CELL_LABELLED} whitespace-nowrap">${dash(e.deletedAt)}</td>
-<td class="${CELL_LAST}"><div class="${ACTIONS_WRAP}">
-<button type="button" data-action="restore" data-id="${id}" class="rounded-lg border border-emerald-300 bg-emerald-50 px-2.5 py-1 text-xs font-bold text-emerald-800 hover:bg-emerald-100">↩ Geri Yükle</button>
-<button type="button" data-action="purge" data-id="${id}" class="rounded-lg border border-rose-300 px-2.5 py-1 text-xs font-bold text-rose-700 hover:bg-rose-50">Kalıcı Sil</button>
-</div></td>
-</tr>`;
+  return `<tr class="vd-row"><td><div class="vd-title">${escapeHtml(title)}</div>${firma ? `<div class="vd-sub">${escapeHtml(firma)}</div>` : ''}</td><td><span class="vd-badge ${kindClass(e.type)}">${escapeHtml(trashKindLabel(e.type))}</span></td><td>${dash(e.deletedBy)}</td><td class="whitespace-nowrap">${dash(e.deletedAt)}</td><td><div class="vd-btns"><button type="button" data-action="restore" data-id="${id}" class="vd-btn border-emerald-300 bg-emerald-50 text-emerald-800 hover:bg-emerald-100">↩ Geri Yükle</button><button type="button" data-action="purge" data-id="${id}" class="vd-btn border-rose-300 text-rose-700 hover:bg-rose-50">Kalıcı Sil</button></div></td></tr>`;
 }
 
 export function renderTrash(): void {
