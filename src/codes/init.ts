@@ -1,12 +1,14 @@
 // Start-up wiring of the quick-processing dialog, the live code scanner and the record form's PDF chooser.
 import { byId } from '../app/ui';
 import { importBeyannamePdf } from '../pdfimport/import';
-import { initIslemDialog } from './islem';
+import { useSyncLinks } from '../sync/links';
+import { initIslemDialog, renderIslemIfOpen } from './islem';
 import { initQrScanner } from './qr-scanner';
 
 export function initIslem(): void {
   initIslemDialog();
   initQrScanner();
+  useSyncLinks({ renderIslemIfOpen });
   const pdf = byId<HTMLInputElement>('formPdfInput');
   pdf?.addEventListener('change', () => {
     const file = pdf.files?.[0];

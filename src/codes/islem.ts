@@ -97,6 +97,11 @@ export function openIslemModal(): void {
   showEl(byId('islemModal'), true);
 }
 
+/** After a merge from another device: the open dialog shows the new data. */
+export function renderIslemIfOpen(): void {
+  if (!byId('islemModal')?.classList.contains('hidden')) renderIslemList();
+}
+
 export function closeIslemModal(): void {
   stopIslemVideo();
   showEl(byId('islemModal'), false);
