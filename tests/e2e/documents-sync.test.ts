@@ -140,11 +140,34 @@ describe('two devices', () => {
     expect(await titles(b.page, 'dilekceBody')).toEqual(['Sonra düzenlenen', 'Süre uzatım talebi']);
   });
 
+  it('a record deleted on one device while the other edits it is saved there as a new record', async () => {
+    await addPetition(a.page, 'Açık formda');
+    await eventually(async () => (await titles(b.page, 'dilekceBody')).includes('Açık formda'), true);
+    await b.page.click('#tab_dilekce');
+    await petitionRow(b.page, 'Açık formda').locator('[data-action="edit"]').click();
+    await deletePetition(a.page, 'Açık formda');
+    await eventually(async () => (await titles(b.page, 'dilekceBody')).includes('Açık formda'), false);
+    await b.page.fill('#docField_kurum', 'Silinmişken kaydedildi');
+    await b.page.click('#btnSaveDocModal');
+    await b.page.locator('#docModal').waitFor({ state: 'hidden' });
+    await eventually(
+      async () => text(petitionRow(a.page, 'Açık formda')),
+      expect.stringContaining('Silinmişken kaydedildi'),
+    );
+    await petitionRow(a.page, 'Açık formda').locator('[data-action="detail"]').click();
+    const log = await a.page.locator('#detailHistoryList > li').allTextContents();
+    await a.page.click('#btnDoneDetailModal');
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain('Yeni dilekçe kaydı ekledi');
+    await a.page.click('#tab_cop');
+    expect(await a.page.locator('#copBody tr').filter({ hasText: 'Açık formda' }).count()).toBe(1);
+  });
+
   it('a purge and an emptying reach the other device', async () => {
     await a.page.click('#tab_cop');
     await a.page.locator('#copBody [data-action="purge"]').first().click();
     await a.page.click('#btnConfirmProceed');
-    await eventually(() => text(b.page.locator('#tabCount_cop')), '2');
+    await eventually(() => text(b.page.locator('#tabCount_cop')), '3');
     await b.page.click('#tab_cop');
     await b.page.click('#btnEmptyTrash');
     await b.page.click('#btnConfirmProceed');

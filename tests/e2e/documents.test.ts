@@ -413,12 +413,49 @@ describe('a save pressed while a photo is still being prepared', () => {
     expect(await page.locator('#dilekceBody tr').count()).toBe(1);
   });
 
+  it('an attachment removed in the form loses its content only when the form is saved', async () => {
+    const stored = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((ok) => {
+            const r = indexedDB.open('velkar_files_v1');
+            r.onsuccess = () => {
+              const c = r.result.transaction('files', 'readonly').objectStore('files').count();
+              c.onsuccess = () => {
+                r.result.close();
+                ok(c.result);
+              };
+            };
+          }),
+      );
+    const before = await stored();
+    await page.evaluate(() => {
+      (window as unknown as { __decodeMs: number }).__decodeMs = 0;
+    });
+    await addDoc(page, 'dilekce', { konu: 'Ekli dilekçe', firma: 'Körfez' }, true);
+    await expect.poll(stored, { timeout: 10000 }).toBe(before + 1);
+    const removeChip = async () => {
+      await row(page, 'dilekce', 'Ekli dilekçe').locator('[data-action="edit"]').click();
+      await page.locator('#docFilesList [data-file-action="remove"]').click();
+      expect(await page.locator('#docFilesList [data-file-chip]').count()).toBe(0);
+    };
+    await removeChip();
+    await page.click('#btnCancelDocModal');
+    expect(await row(page, 'dilekce', 'Ekli dilekçe').locator('[data-doc-action="file"]').count()).toBe(1);
+    expect(await stored()).toBe(before + 1);
+    await removeChip();
+    await save(page);
+    expect(await row(page, 'dilekce', 'Ekli dilekçe').locator('[data-doc-action="file"]').count()).toBe(0);
+    await expect.poll(stored, { timeout: 10000 }).toBe(before);
+  });
+
   it('saves nothing when the form was closed meanwhile', async () => {
+    const rows = await page.locator('#dilekceBody tr').count();
     await slowPick('Vazgeçilen kayıt');
     await page.click('#btnCancelDocModal');
     await page.waitForTimeout(2500);
     expect(await row(page, 'dilekce', 'Vazgeçilen kayıt').count()).toBe(0);
-    expect(await page.locator('#dilekceBody tr').count()).toBe(1);
+    expect(await page.locator('#dilekceBody tr').count()).toBe(rows);
   });
 });
 
@@ -429,7 +466,7 @@ describe('stored lists in bad shape', () => {
   const stored: Record<string, unknown> = {
     dilekce: { id: 'dilekce-1', konu: 'liste değil' },
     ordino: [
-      { id: 'ordino-1763541234567', konsimentoNo: 'MEDU1', durum: 'Ödeme yapıldı' },
+      { id: 'ordino-1763541234567', konsimentoNo: 'MEDU1', firma: 'Körfez', durum: 'Ödeme yapıldı' },
       { id: 'ordino-eksik' },
       5,
       null,
@@ -476,6 +513,10 @@ describe('stored lists in bad shape', () => {
     expect(await select.inputValue()).toBe('Ödeme yapıldı');
     expect(await select.locator('option').first().textContent()).toBe('Ödeme yapıldı');
     expect(await select.getAttribute('class')).toContain('bg-sky-100');
+    await row(page, 'ordino', 'MEDU1').locator('[data-action="edit"]').click();
+    expect(await page.locator('#docField_durum option').first().textContent()).toBe('Ödeme yapıldı');
+    await save(page);
+    expect(await row(page, 'ordino', 'MEDU1').locator('select').inputValue()).toBe('Ödeme yapıldı');
     // A record without an id is shown; its buttons find nothing and do nothing.
     await row(page, 'ordino', 'KIMLIKSIZ').locator('[data-action="edit"]').click();
     expect(await page.locator('#docModal').isVisible()).toBe(false);
