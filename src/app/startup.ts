@@ -28,6 +28,16 @@ import { byId, initConfirmModal, showToast } from './ui';
 const SPLASH_MS = 1350;
 let splashTimer: TimerId | null = null;
 
+// A subsystem whose initialiser fails must not keep the sign-in panel from appearing: the rest of the
+// window still works, and the records are reachable.
+function safely(init: () => void): void {
+  try {
+    init();
+  } catch (err) {
+    console.error('start-up step failed', err);
+  }
+}
+
 function on(id: string, event: string, handler: (ev: Event) => void): void {
   byId(id)?.addEventListener(event, handler);
 }
@@ -59,11 +69,11 @@ export function runStartup(): void {
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
-  initDocs();
+  safely(initDocs);
   // 3. The quick-processing dialog, the live code scanner and the record form's PDF chooser.
-  initIslem();
+  safely(initIslem);
   // 4. The document scanner's screen, and its pass over the camera photos of the attachment field.
-  initScanner();
+  safely(initScanner);
   // 5. The sign-in panel shows the profile.
   fillLoginPanel();
   // 6.
@@ -74,24 +84,24 @@ export function runStartup(): void {
   on('loginCompanyInput', 'input', updatePasswordHint);
   on('loginPasswordInput', 'input', updateFingerprintPreview);
   // 9.
-  syncInitHooks();
+  safely(syncInitHooks);
   // 10. The version text and update notice, the shells' hooks, and the notices and legacy import that the
   // sync layer calls.
-  initGuncelleme();
-  initSorgu();
-  initNotifyLinks();
-  initLegacyImport();
+  safely(initGuncelleme);
+  safely(initSorgu);
+  safely(initNotifyLinks);
+  safely(initLegacyImport);
   // 11.
   on('btnTogglePassword', 'click', togglePasswordVisibility);
   // 12.
   startSplash();
   // One working tab per device: ready before the sign-in can claim it.
-  initTabLock();
+  safely(initTabLock);
   // 13.
   on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
   initConfirmModal();
-  initRecordView();
+  safely(initRecordView);
 }
