@@ -198,9 +198,7 @@ function benchSimulation(): void {
   });
   const out = `${r.stdout}${r.stderr}`;
   const line = out.split('\n').find((l) => /Tests\s/.test(l)) ?? 'no summary';
-  console.log(
-    `  ${line.trim()} in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-  );
+  console.log(`  ${line.trim()} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   if (r.status)
     console.log(
       out

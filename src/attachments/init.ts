@@ -48,7 +48,7 @@ function onPicked(input: HTMLInputElement): void {
 
 function onFieldClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-file-action]');
-  if (!btn || !btn.closest('#docFilesField')) return;
+  if (!btn?.closest('#docFilesField')) return;
   switch (btn.dataset.fileAction) {
     case 'camera':
       byId<HTMLInputElement>(CAMERA_INPUT_ID)?.click();

@@ -26,7 +26,7 @@ export function kvValue(page: Page, key: string): Promise<string | null> {
       req.onerror = r;
     });
     const db = req.result;
-    if (!db || !db.objectStoreNames.contains('kv')) return null;
+    if (!db?.objectStoreNames.contains('kv')) return null;
     const get = db.transaction('kv').objectStore('kv').get(k);
     await new Promise((r) => {
       get.onsuccess = r;

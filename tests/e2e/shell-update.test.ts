@@ -150,6 +150,7 @@ describe('web edition', () => {
         as.map((a) => [
           a.getAttribute('href'),
           a.getAttribute('download'),
+          // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, with the line breaks between blocks
           (a as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
         ]),
       );
