@@ -101,6 +101,7 @@ async function main(): Promise<void> {
           timezoneId: 'Europe/Istanbul',
         });
         const page = await context.newPage();
+        page.on('crash', () => console.log('  (the page crashed)'));
         const company = `Belge Bench ${n} ${width}`;
         const key = normalizeCompanyKey(company);
         const lists: Record<string, string> = {};
