@@ -30,6 +30,20 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+// The table shows from 1024 px (the lg breakpoint), cards below it.
+const WIDE_QUERY = '(min-width: 1024px)';
+let wideMedia: MediaQueryList | null = null;
+
+/** Whether the table layout shows; the first call starts redrawing whenever the width crosses 1024 px. */
+function wideLayout(): boolean {
+  if (typeof globalThis.matchMedia !== 'function') return true; // no screen to measure (unit tests)
+  if (!wideMedia) {
+    wideMedia = globalThis.matchMedia(WIDE_QUERY);
+    wideMedia.addEventListener('change', () => renderTable());
+  }
+  return wideMedia.matches;
+}
+
 /** Redraws the declaration view (and first the document views and the trash) from the data and the filters. */
 export function renderTable(): void {
   renderDocs();
@@ -44,9 +58,16 @@ export function renderTable(): void {
   const cards = byId('beyannameCardList');
   const empty = !shown.length;
   showEl(byId('emptyState'), empty);
-  const html = empty ? { rows: '', cards: '' } : listHtml(shown);
-  if (body) body.innerHTML = html.rows;
-  if (cards) cards.innerHTML = html.cards;
+  const wide = wideLayout();
+  // Only the layout on screen is drawn; the other container is emptied. Emptying first spares the
+  // parser replacing thousands of old nodes one by one.
+  const shownBox = wide ? body : cards;
+  const hiddenBox = wide ? cards : body;
+  if (hiddenBox) hiddenBox.textContent = '';
+  if (shownBox) {
+    shownBox.textContent = '';
+    if (!empty) shownBox.innerHTML = listHtml(shown, wide);
+  }
 }
 
 /** Log, save, redraw, then the toast: a redraw never drops a change that was made. */

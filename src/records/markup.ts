@@ -189,13 +189,10 @@ export function cardHtml(rec: DeclarationRecord): string {
   );
 }
 
-/** Both layouts for the shown records in one pass. */
-export function listHtml(shown: readonly DeclarationRecord[]): { rows: string; cards: string } {
-  const rows: string[] = [];
-  const cards: string[] = [];
-  for (const r of shown) {
-    rows.push(tableRowHtml(r));
-    cards.push(cardHtml(r));
-  }
-  return { rows: rows.join(''), cards: cards.join('') };
+/** The layout that shows at the current width: table rows (wide) or cards (narrow), joined in one string. */
+export function listHtml(shown: readonly DeclarationRecord[], wide: boolean): string {
+  const draw = wide ? tableRowHtml : cardHtml;
+  let html = '';
+  for (const r of shown) html += draw(r);
+  return html;
 }
