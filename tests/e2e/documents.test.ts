@@ -2,22 +2,12 @@
 // width: the form and its checks, rows and cards, the in-row status, expiry badges, the link to the
 // declaration list, the trash's restore, purge and empty, and payloads that must stay text.
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, newDevice, signIn, useStack } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 type DocType = 'dilekce' | 'ordino' | 'arsiv';
 const PDF = { name: 'vekaletname.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%test\n') };
@@ -88,9 +78,9 @@ for (const width of [1280, 390]) {
     let d: Device;
     let page: Page;
     beforeAll(async () => {
-      d = await newDevice(browser, stack, { width });
+      d = await newDevice(env.browser, env.stack, { width });
       page = d.page;
-      await signIn(page, stack.pageUrl, { user: 'Ayşe Demir', company: `Belge Testi ${width}` });
+      await signIn(page, env.stack.pageUrl, { user: 'Ayşe Demir', company: `Belge Testi ${width}` });
     });
     afterAll(() => d?.context.close());
 
@@ -302,7 +292,7 @@ for (const width of [1280, 390]) {
 
     it('everything survives a reload', async () => {
       await page.reload();
-      await signIn(page, stack.pageUrl, { user: 'Ayşe Demir', company: `Belge Testi ${width}` });
+      await signIn(page, env.stack.pageUrl, { user: 'Ayşe Demir', company: `Belge Testi ${width}` });
       expect(await text(page.locator('#tabCount_dilekce'))).toBe('3');
       expect(await text(page.locator('#tabCount_arsiv'))).toBe('2');
       expect(await text(page.locator('#tabCount_cop'))).toBe('0');
@@ -375,7 +365,7 @@ describe('a save pressed while a photo is still being prepared', () => {
     return { name: 'foto.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
   };
   beforeAll(async () => {
-    d = await newDevice(browser, stack, { width: 1280 });
+    d = await newDevice(env.browser, env.stack, { width: 1280 });
     page = d.page;
     // Decoding the photo takes as long as the test says, so that the save surely comes first.
     await page.addInitScript(() => {
@@ -386,7 +376,7 @@ describe('a save pressed while a photo is still being prepared', () => {
           original(...args),
         )) as typeof createImageBitmap;
     });
-    await signIn(page, stack.pageUrl, { company: 'Bekleyen Kayıt' });
+    await signIn(page, env.stack.pageUrl, { company: 'Bekleyen Kayıt' });
   });
   afterAll(() => d?.context.close());
 
@@ -482,9 +472,9 @@ describe('stored lists in bad shape', () => {
   };
 
   beforeAll(async () => {
-    d = await newDevice(browser, stack, { width: 390 });
+    d = await newDevice(env.browser, env.stack, { width: 390 });
     page = d.page;
-    await signIn(page, stack.pageUrl, { company });
+    await signIn(page, env.stack.pageUrl, { company });
     await page.evaluate(async (lists) => {
       const db = await new Promise<IDBDatabase>((ok, fail) => {
         const r = indexedDB.open('velkar_kv_v1');
@@ -501,7 +491,7 @@ describe('stored lists in bad shape', () => {
       db.close();
     }, stored);
     await page.reload();
-    await signIn(page, stack.pageUrl, { company });
+    await signIn(page, env.stack.pageUrl, { company });
   });
   afterAll(() => d?.context.close());
 

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type RelayHandle, type RelayOptions, startRelay } from '../../relay';
 import { type StaticServerHandle, startStaticServer } from '../../scripts/static-server';
 
@@ -144,4 +145,22 @@ export async function putStoredText(page: Page, key: string, value: string): Pro
     },
     [key, value] as const,
   );
+}
+
+export interface FileStack {
+  stack: Stack;
+  browser: Browser;
+}
+
+/** One relay, page server and browser for the whole test file, closed after its last test. */
+export function useStack(relayOpts: RelayOptions = {}, browserArgs: string[] = []): FileStack {
+  const env = {} as FileStack;
+  beforeAll(async () => {
+    [env.stack, env.browser] = await Promise.all([startStack(relayOpts), launchBrowser(browserArgs)]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.stack?.close();
+  });
+  return env;
 }

@@ -1,29 +1,19 @@
 // The import from the previous release's open channel, in Chromium on the embedded relay: an unsealed payload
 // (and an attachment) on the legacy topic is taken over once by a device without data and then reaches the
 // secure channel and another device; a device that holds data never imports.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/app/text';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, newDevice, signIn, useStack } from './harness';
 import { kvValue, seedRecords, toastsSeen, watchToasts } from './shell-helpers';
 
 const PASSWORD = 'gizli-parola-1';
 const IMPORT_TOAST = 'Eski sürümdeki kayıtlar güvenli kanala taşındı';
 const FILE_BYTES = new Uint8Array([37, 80, 68, 70, 45, 49, 46, 52]);
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const legacyTopic = (company: string) => `marnoks_velkar_sirket_v3_${normalizeCompanyKey(company)}`;
 
@@ -85,16 +75,16 @@ describe('a device without data', () => {
 
   beforeAll(async () => {
     const topic = legacyTopic(COMPANY);
-    stack.relay.publishRaw(topic, JSON.stringify(legacyPayload(COMPANY, NO)));
-    stack.relay.publishRaw(topic, FILE_BYTES, { filename: 'vtek_fileold001.bin' });
+    env.stack.relay.publishRaw(topic, JSON.stringify(legacyPayload(COMPANY, NO)));
+    env.stack.relay.publishRaw(topic, FILE_BYTES, { filename: 'vtek_fileold001.bin' });
     // A newer payload of another company that happens to reach the same topic is not taken.
-    stack.relay.publishRaw(
+    env.stack.relay.publishRaw(
       topic,
       JSON.stringify(legacyPayload('Başka Firma', '26341100EX799999', { companyKey: 'baska_firma' })),
     );
-    a = await newDevice(browser, stack);
+    a = await newDevice(env.browser, env.stack);
     await watchToasts(a.page);
-    await signIn(a.page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    await signIn(a.page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
   });
   afterAll(async () => {
     await a.context.close();
@@ -125,7 +115,7 @@ describe('a device without data', () => {
     await applyCompanySecret(COMPANY, bits);
     const sealedStates = async () => {
       const out: unknown[] = [];
-      for (const m of stack.relay.messages(`vtk_${topicOf(bits)}`)) {
+      for (const m of env.stack.relay.messages(`vtk_${topicOf(bits)}`)) {
         const st = (await openSealed(m.message)) as { t?: string; rec?: { beyannameNo?: string }[] } | null;
         if (st?.t === 'S') out.push(...(st.rec ?? []).map((r) => r.beyannameNo));
       }
@@ -133,11 +123,13 @@ describe('a device without data', () => {
     };
     await expect.poll(sealedStates, { timeout: 20000 }).toContain(NO);
     // Nothing of the company is published in clear on the secure channel.
-    expect(stack.relay.messages(`vtk_${topicOf(bits)}`).every((m) => !String(m.message ?? '').includes(NO))).toBe(true);
+    expect(env.stack.relay.messages(`vtk_${topicOf(bits)}`).every((m) => !String(m.message ?? '').includes(NO))).toBe(
+      true,
+    );
 
-    const b = await newDevice(browser, stack);
+    const b = await newDevice(env.browser, env.stack);
     await watchToasts(b.page);
-    await signIn(b.page, stack.pageUrl, { user: 'Mehmet', company: COMPANY, password: PASSWORD });
+    await signIn(b.page, env.stack.pageUrl, { user: 'Mehmet', company: COMPANY, password: PASSWORD });
     await rowOf(b.page, NO).waitFor({ timeout: 20000 });
     expect(await kvValue(b.page, `velkar_legacy_import_v1_${normalizeCompanyKey(COMPANY)}`)).toBeNull();
     expect(await toastsSeen(b.page)).not.toContain(IMPORT_TOAST);
@@ -149,10 +141,10 @@ describe('a device with data', () => {
   it('never imports, even on an empty secure channel', async () => {
     const COMPANY = 'Dolu Gümrük';
     const key = normalizeCompanyKey(COMPANY);
-    stack.relay.publishRaw(legacyTopic(COMPANY), JSON.stringify(legacyPayload(COMPANY, '26341100EX700002')));
-    const c = await newDevice(browser, stack);
+    env.stack.relay.publishRaw(legacyTopic(COMPANY), JSON.stringify(legacyPayload(COMPANY, '26341100EX700002')));
+    const c = await newDevice(env.browser, env.stack);
     await watchToasts(c.page);
-    await seedRecords(c.page, stack.pageUrl, key, [
+    await seedRecords(c.page, env.stack.pageUrl, key, [
       {
         id: 'rec-1769000000021',
         beyannameNo: '26341100EX700003',
@@ -161,10 +153,10 @@ describe('a device with data', () => {
         history: [],
       },
     ]);
-    await signIn(c.page, stack.pageUrl, { user: 'Zeynep', company: COMPANY, password: PASSWORD });
+    await signIn(c.page, env.stack.pageUrl, { user: 'Zeynep', company: COMPANY, password: PASSWORD });
     // The catch-up has run (it publishes this device's data, as no snapshot exists).
     await expect.poll(() => c.page.textContent('#syncLastTimeText'), { timeout: 20000 }).toMatch(/canlı eşitlendi/);
-    expect(stack.relay.requests().some((r) => r.path.includes(legacyTopic(COMPANY)))).toBe(false);
+    expect(env.stack.relay.requests().some((r) => r.path.includes(legacyTopic(COMPANY)))).toBe(false);
     expect(await c.page.locator('#beyannameTableBody [role="row"]').count()).toBe(1);
     expect(await rowOf(c.page, '26341100EX700002').count()).toBe(0);
     expect(await kvValue(c.page, `velkar_legacy_import_v1_${key}`)).toBeNull();

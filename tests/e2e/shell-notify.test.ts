@@ -2,28 +2,18 @@
 // system notification (permission granted), the same event by the live stream and again by a catch-up shows
 // once, a page in front shows only the toast, the setting switched off shows nothing; inside the Android app
 // (a fake of its bridge) the page hands the parameters to the app's service and makes no notification itself.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, newDevice, signIn, useStack } from './harness';
 import { seedRecords, toastsSeen, watchToasts } from './shell-helpers';
 
 const COMPANY = 'Bildirim Gümrük';
 const NO = '26410300IM006001';
 const EVENT = `Ali: ${NO} — Durum aşamasını "Vergi yattı" olarak ilerletti`;
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 interface Seen {
   notes: { title: string; body?: string; icon?: string; tag?: string }[];
@@ -59,7 +49,7 @@ const bells = async (page: Page) => (await toastsSeen(page)).filter((t) => t.sta
 
 /** Seeds the device's store with one declaration of the company. */
 const seedRecord = (page: Page, companyKey: string) =>
-  seedRecords(page, stack.pageUrl, companyKey, [
+  seedRecords(page, env.stack.pageUrl, companyKey, [
     { id: 'rec-1769000000001', beyannameNo: NO, mukellef: 'Firma', stage: 'Kapanmadı', history: [] },
   ]);
 
@@ -85,12 +75,12 @@ describe('a colleague changes a declaration', () => {
   let front: Page;
 
   beforeAll(async () => {
-    a = await newDevice(browser, stack);
+    a = await newDevice(env.browser, env.stack);
     await seedRecord(a.page, 'bildirim_gumruk');
-    await signIn(a.page, stack.pageUrl, { user: 'Ali', company: COMPANY });
-    b = await newDevice(browser, stack, { permissions: ['notifications'] });
+    await signIn(a.page, env.stack.pageUrl, { user: 'Ali', company: COMPANY });
+    b = await newDevice(env.browser, env.stack, { permissions: ['notifications'] });
     await watch(b);
-    await signIn(b.page, stack.pageUrl, { user: 'Ayşe', company: COMPANY });
+    await signIn(b.page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY });
     await b.page.locator('#beyannameTableBody [role="row"][data-id="rec-1769000000001"]').waitFor({ timeout: 20000 });
   });
   afterAll(async () => {
@@ -113,12 +103,12 @@ describe('a colleague changes a declaration', () => {
   });
 
   it('the same event again by the reopened stream and its catch-up shows nothing more', async () => {
-    const polls = () => stack.relay.requests().filter((r) => r.op === 'poll').length;
+    const polls = () => env.stack.relay.requests().filter((r) => r.op === 'poll').length;
     const before = polls();
-    stack.relay.dropStreams();
+    env.stack.relay.dropStreams();
     // The stream is reopened after a catch-up that reads the same message again.
     await expect.poll(polls, { timeout: 20000 }).toBeGreaterThan(before);
-    await expect.poll(() => stack.relay.stats().subscribers, { timeout: 20000 }).toBe(2);
+    await expect.poll(() => env.stack.relay.stats().subscribers, { timeout: 20000 }).toBe(2);
     const s = await seen(b.page);
     expect(s.notes).toHaveLength(1);
     expect(await bells(b.page)).toHaveLength(1);
@@ -128,14 +118,14 @@ describe('a colleague changes a declaration', () => {
     // The newest state on the channel still carries the event, so the catch-up does read it again.
     const bits = await deriveCompanySecret(COMPANY, 'gizli-parola-1');
     await applyCompanySecret(COMPANY, bits);
-    const states = stack.relay
+    const states = env.stack.relay
       .messages(`vtk_${topicOf(bits)}`)
       .filter((m) => typeof m.message === 'string' && m.message.startsWith('VTENC'));
     const newest = (await openSealed(states.at(-1)?.message)) as { ev?: string; u?: string };
     expect(newest).toMatchObject({ u: 'Ali', ev: EVENT });
     await front.close();
     await b.page.reload();
-    await signIn(b.page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: '' });
+    await signIn(b.page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: '' });
     // The catch-up has applied the colleague's state once the status line says so.
     await expect
       .poll(() => b.page.textContent('#syncLastTimeText'), { timeout: 20000 })
@@ -171,7 +161,7 @@ describe('a colleague changes a declaration', () => {
 describe('inside the Android app', () => {
   const ANDROID_COMPANY = 'Android Gümrük';
   it('hands the company channel to the app at sign-in and at each profile save; no notification of its own', async () => {
-    const c = await newDevice(browser, stack, { permissions: ['notifications'] });
+    const c = await newDevice(env.browser, env.stack, { permissions: ['notifications'] });
     await watch(c);
     await c.context.addInitScript(() => {
       const w = window as unknown as { __seen: Seen; VelkarNative: unknown };
@@ -182,7 +172,7 @@ describe('inside the Android app', () => {
         },
       };
     });
-    await signIn(c.page, stack.pageUrl, { user: 'Zeynep', company: ANDROID_COMPANY });
+    await signIn(c.page, env.stack.pageUrl, { user: 'Zeynep', company: ANDROID_COMPANY });
     let s = await seen(c.page);
     const on = s.native.at(-1) as unknown[];
     expect(on[0]).toBe(true);
@@ -205,9 +195,9 @@ describe('inside the Android app', () => {
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     const front = await c.context.newPage();
     await front.bringToFront();
-    const a = await newDevice(browser, stack);
+    const a = await newDevice(env.browser, env.stack);
     await seedRecord(a.page, 'android_gumruk');
-    await signIn(a.page, stack.pageUrl, { user: 'Ali', company: ANDROID_COMPANY });
+    await signIn(a.page, env.stack.pageUrl, { user: 'Ali', company: ANDROID_COMPANY });
     await c.page.locator('#beyannameTableBody [role="row"][data-id="rec-1769000000001"]').waitFor({ timeout: 20000 });
     await advance(a.page);
     await expect.poll(() => bells(c.page), { timeout: 20000 }).toHaveLength(1);

@@ -4,11 +4,11 @@
 // "Kapandı olarak işaretle". The query-fill script runs in a small ministry-like page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../scripts/settings';
 import { fillScriptFor } from '../../src/shell/sorgu-metin';
-import { type Device, DIST, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, DIST, newDevice, signIn, useStack } from './harness';
 import { seedRecords } from './shell-helpers';
 
 const SORGU_URL = DEFAULT_SETTINGS.sorguUrl;
@@ -19,17 +19,7 @@ const COMPANY_KEY = 'sorgu_gumruk';
 const CLOSED = 'Beyanname durumu: Kapanmış    Kapanma Tarihi : 12.03.2026 14:05:33';
 const PASTE = `${NO} kopyalandı — açılan sayfada Beyanname Numarası alanına yapıştırın (Ctrl+V)`;
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const text = async (page: Page, sel: string) => ((await page.textContent(sel)) ?? '').replace(/\s+/g, ' ').trim();
 const toast = async (page: Page) => ({
@@ -47,17 +37,17 @@ async function ministryPage(context: BrowserContext, html = '<!doctype html><tit
 }
 
 async function signedIn(opts: { desktop?: boolean; permissions?: string[] } = {}): Promise<Device> {
-  const d = await newDevice(browser, stack, { permissions: opts.permissions });
+  const d = await newDevice(env.browser, env.stack, { permissions: opts.permissions });
   await ministryPage(d.context);
   if (opts.desktop) {
     await d.context.addInitScript(() => {
       (window as unknown as { VELKAR_DESKTOP: boolean }).VELKAR_DESKTOP = true;
     });
   }
-  await seedRecords(d.page, stack.pageUrl, COMPANY_KEY, [
+  await seedRecords(d.page, env.stack.pageUrl, COMPANY_KEY, [
     { id: REC_ID, beyannameNo: NO, mukellef: 'Örnek Dış Ticaret', stage: 'Vergi yattı', history: [] },
   ]);
-  await signIn(d.page, stack.pageUrl, { user: opts.desktop ? 'Ofis PC' : 'Ayşe', company: COMPANY });
+  await signIn(d.page, env.stack.pageUrl, { user: opts.desktop ? 'Ofis PC' : 'Ayşe', company: COMPANY });
   await row(d.page).waitFor();
   return d;
 }
@@ -193,7 +183,7 @@ describe('query-fill script in the ministry page', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext();
+    context = await env.browser.newContext();
   });
   afterAll(async () => {
     await context.close();

@@ -144,16 +144,14 @@ describe('web edition', () => {
     await page.click('#btnIndirAc');
     await page.locator('#indirModal').waitFor({ state: 'visible' });
     expect(await text(page, '#indirModalTitle')).toBe('Uygulamayı İndirin');
-    const links = await page
-      .locator('#indirModal a')
-      .evaluateAll((as) =>
-        as.map((a) => [
-          a.getAttribute('href'),
-          a.getAttribute('download'),
-          // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, with the line breaks between blocks
-          (a as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
-        ]),
-      );
+    const links = await page.locator('#indirModal a').evaluateAll((as) =>
+      as.map((a) => [
+        a.getAttribute('href'),
+        a.getAttribute('download'),
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, with the line breaks between blocks
+        (a as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      ]),
+    );
     expect(links).toEqual([
       ['indir/VelkarTakip.exe', 'VelkarTakip.exe', '💻 Bilgisayar Windows programı İndir'],
       ['indir/VelkarTakip.apk', 'VelkarTakip.apk', '📱 Android Telefon ve tablet uygulaması İndir'],

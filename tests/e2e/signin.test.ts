@@ -1,25 +1,15 @@
 // Start-up and company sign-in in Chromium: splash, sign-in panel and its checks, the fingerprint that two
 // devices compare, the stored secret after a reload, and no clear secret in any storage of the page.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { bytesToB64, bytesToHex } from '../../src/app/bytes';
 import { deriveCompanySecret, fingerprintOf } from '../../src/security/secret';
-import { launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { newDevice, signIn, useStack } from './harness';
 
 const COMPANY = 'Şirket A.Ş.';
 const PASSWORD = 'gizli-parola-1';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 /** Counts PBKDF2 derivations of the page (reset at every load). */
 async function countDerivations(page: Page): Promise<void> {
@@ -39,10 +29,10 @@ const derivations = (page: Page) => page.evaluate(() => (window as unknown as { 
 const started = (page: Page) => expect.poll(() => page.textContent('#loginPasswordHint')).not.toBe('');
 /** A device whose page timers run only when the test moves its clock, opened and started. */
 async function pausedDevice() {
-  const device = await newDevice(browser, stack);
+  const device = await newDevice(env.browser, env.stack);
   await device.page.clock.install();
   await device.page.clock.pauseAt(Date.now() + 60_000);
-  await device.page.goto(stack.pageUrl);
+  await device.page.goto(env.stack.pageUrl);
   await started(device.page);
   return device;
 }
@@ -50,7 +40,7 @@ const badge = (page: Page) => page.locator('#headerUserCompanyBadge').textConten
 const fingerprintIn = (text: string | null) => /[0-9A-F]{4}-[0-9A-F]{4}/.exec(text ?? '')?.[0] ?? null;
 
 async function openPanel(page: Page): Promise<void> {
-  if (page.url() !== stack.pageUrl) await page.goto(stack.pageUrl);
+  if (page.url() !== env.stack.pageUrl) await page.goto(env.stack.pageUrl);
   await page.locator('#onbSplash').click();
   await page.locator('#userLoginForm').waitFor({ state: 'visible' });
 }
@@ -131,7 +121,7 @@ describe('start-up', () => {
 
 describe('sign-in', () => {
   it('refuses incomplete input with its messages and keeps what was typed', async () => {
-    const { page, context } = await newDevice(browser, stack);
+    const { page, context } = await newDevice(env.browser, env.stack);
     await openPanel(page);
     const error = () => page.locator('#loginErrorBox').textContent();
     await submit(page, '', COMPANY, PASSWORD);
@@ -150,12 +140,12 @@ describe('sign-in', () => {
 
   it('shows the same fingerprint on two devices of one company and another for another password', async () => {
     const expected = fingerprintOf(await deriveCompanySecret(COMPANY, PASSWORD));
-    const a = await newDevice(browser, stack);
-    const b = await newDevice(browser, stack, { width: 390 });
-    const c = await newDevice(browser, stack);
-    await signIn(a.page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
-    await signIn(b.page, stack.pageUrl, { user: 'Mehmet', company: '  SIRKET-A-S ', password: ` ${PASSWORD} ` });
-    await signIn(c.page, stack.pageUrl, { user: 'Can', company: 'sirket a s', password: 'baska-parola-2' });
+    const a = await newDevice(env.browser, env.stack);
+    const b = await newDevice(env.browser, env.stack, { width: 390 });
+    const c = await newDevice(env.browser, env.stack);
+    await signIn(a.page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    await signIn(b.page, env.stack.pageUrl, { user: 'Mehmet', company: '  SIRKET-A-S ', password: ` ${PASSWORD} ` });
+    await signIn(c.page, env.stack.pageUrl, { user: 'Can', company: 'sirket a s', password: 'baska-parola-2' });
     expect(fingerprintIn(await badge(a.page))).toBe(expected);
     expect(fingerprintIn(await badge(b.page))).toBe(expected);
     const other = fingerprintIn(await badge(c.page));
@@ -203,9 +193,9 @@ describe('sign-in', () => {
   });
 
   it('after a reload signs in with the stored secret and an empty password, without a derivation', async () => {
-    const { page, context } = await newDevice(browser, stack);
+    const { page, context } = await newDevice(env.browser, env.stack);
     await countDerivations(page);
-    await signIn(page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
     const fp = fingerprintIn(await badge(page));
     expect(await page.inputValue('#loginPasswordInput')).toBe('');
 
@@ -241,8 +231,8 @@ describe('sign-in', () => {
   });
 
   it('changes user and company through the header and replaces the badge', async () => {
-    const { page, context } = await newDevice(browser, stack);
-    await signIn(page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    const { page, context } = await newDevice(env.browser, env.stack);
+    await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
     await page.click('#btnChangeUser');
     await page.locator('#onbLoginPanel').waitFor({ state: 'visible' });
     expect(await page.locator('#onbSplash').isVisible()).toBe(false);
@@ -256,7 +246,7 @@ describe('sign-in', () => {
   });
 
   it('asks once more for the password of a secret derived by the earlier rule', async () => {
-    const { page, context } = await newDevice(browser, stack);
+    const { page, context } = await newDevice(env.browser, env.stack);
     const oldSecret = bytesToB64(new Uint8Array(64).fill(7));
     await page.addInitScript((secKey) => {
       if (sessionStorage.getItem('seeded')) return;
@@ -286,7 +276,7 @@ describe('sign-in', () => {
 
 describe('without the crypto API', () => {
   it('refuses the sign-in with its message and shows no preview', async () => {
-    const { page, context } = await newDevice(browser, stack);
+    const { page, context } = await newDevice(env.browser, env.stack);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.addInitScript(() => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined }));
@@ -306,13 +296,13 @@ describe('without the crypto API', () => {
 
 describe('the stored secret', () => {
   it('never appears in clear in localStorage or in any IndexedDB database', async () => {
-    const { page, context } = await newDevice(browser, stack);
+    const { page, context } = await newDevice(env.browser, env.stack);
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('velkar_active_user_profile_v3', JSON.stringify({ userName: 'X', companyName: 'Y' }));
     });
-    await signIn(page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
     await page.reload();
     await openPanel(page);
     await page.click('#btnLoginSubmit');
@@ -338,9 +328,9 @@ describe('the stored secret', () => {
 
 describe('header', () => {
   it('flips the notification choice with its toasts; a second toast restarts the 2800 ms', async () => {
-    const { page, context } = await newDevice(browser, stack);
+    const { page, context } = await newDevice(env.browser, env.stack);
     await page.clock.install();
-    await signIn(page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
     await page.clock.pauseAt(Date.now() + 60_000);
     const toast = page.locator('#toast');
     await page.click('#btnToggleNotifyMode');
