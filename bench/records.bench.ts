@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   try {
     for (const width of [1280, 390]) {
       console.log(
-        `renderTable in Chromium at ${width} px: full redraw of both layouts, then the layout it forces (median of 10)`,
+        `renderTable in Chromium at ${width} px: full redraw of the layout on screen, then the layout it forces (median of 10)`,
       );
       let prev: { n: number; ms: number } | null = null;
       for (const n of [500, 2000, 5000]) {
