@@ -651,3 +651,37 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
     });
   });
 });
+
+describe('the layout follows the width', () => {
+  it('draws only the layout on screen and redraws the other one when the width crosses 1024 px', async () => {
+    const { d, page, errors } = await device(WIDE, 'Genişlik', FILTER_SEED);
+    const rows = page.locator('#beyannameTableBody > tr[data-id]');
+    const cards = page.locator('#beyannameCardList > article[data-id]');
+    const ids = FILTER_SEED.map((r) => String(r.id)).sort();
+    const drawn = async (l: Locator) =>
+      (await l.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).sort();
+    await until(() => drawn(rows), ids);
+    expect(await cards.count()).toBe(0);
+    for (const [width, on, off] of [
+      [1023, cards, rows],
+      [1024, rows, cards],
+      [390, cards, rows],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      await until(() => drawn(on), ids);
+      expect(await off.count()).toBe(0);
+      const first = on.first();
+      expect(await first.locator('button[data-action="change-hat"]').getAttribute('data-id')).toBe(
+        await first.getAttribute('data-id'),
+      );
+    }
+    const id = String(FILTER_SEED[0].id);
+    const card = cards.and(page.locator(`[data-id="${id}"]`));
+    await choose(card, 'change-hat', 'Yeşil Hat');
+    await page.setViewportSize({ width: WIDE, height: 900 });
+    const row = rows.and(page.locator(`[data-id="${id}"]`));
+    await until(() => shown(row, 'change-hat'), 'Yeşil Hat');
+    expect(errors).toEqual([]);
+    await d.context.close();
+  });
+});
