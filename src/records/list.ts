@@ -78,10 +78,16 @@ function commitChange(rec: DeclarationRecord, out: ChangeOutcome): void {
   if (out.alwaysToast || session.notificationsEnabled) showToast(out.toast, out.colour);
 }
 
+/** The record a control belongs to: its own id, or else the id of the row or card around it. */
+function recordIdOf(el: Element): string | undefined {
+  return el.closest<HTMLElement>('[data-id]')?.dataset.id;
+}
+
 export function onListChange(ev: Event): void {
   const el = ev.target;
   if (!(el instanceof HTMLSelectElement)) return;
-  const { action, id } = el.dataset;
+  const { action } = el.dataset;
+  const id = recordIdOf(el);
   if (!action || !id) return;
   const rec = findRecord(records, id);
   if (!rec) return;
@@ -119,7 +125,8 @@ export function onListClick(ev: Event): void {
   if (!(target instanceof Element)) return;
   const btn = target.closest<HTMLElement>('button[data-action]');
   if (!btn) return;
-  const { action, id } = btn.dataset;
+  const { action } = btn.dataset;
+  const id = recordIdOf(btn);
   if (!action || !id) return;
   const rec = findRecord(records, id);
   if (!rec) return;

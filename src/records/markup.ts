@@ -89,7 +89,7 @@ export function hatSecimi(rec: DeclarationRecord): string {
 /** The stage choice with its progress bar: 25, 50, 75 or 100 %, 33 % for a stage that is not one of the four. */
 export function asamaSecimi(rec: DeclarationRecord): string {
   const pct = stageProgress(rec.stage);
-  return `${choiceButton('change-stage', rec)}<div class="vr-bar ${getStageBarClass(rec.stage)}" data-progress="${pct}"><i style="width:${pct}%"></i></div>`;
+  return `${choiceButton('change-stage', rec)}<div class="vr-bar ${getStageBarClass(rec.stage)}" data-progress="${pct}" style="--p:${pct}%"></div>`;
 }
 
 /** Red lane: the inspection choice and the field inspection; every lane: the officer when one is set. */
@@ -120,7 +120,7 @@ export function notAlani(rec: DeclarationRecord): string {
 function head(rec: DeclarationRecord): string {
   const d = fieldText(rec.dosyaNo);
   return (
-    `<div><span class="vr-no" data-role="no">${esc(rec.beyannameNo)}</span>${d ? ` <span class="vr-file">${esc(d)}</span>` : ''}</div>` +
+    `<span class="vr-no" data-role="no">${esc(rec.beyannameNo)}</span>${d ? ` <span class="vr-file">${esc(d)}</span>` : ''}` +
     `<div class="vr-firm" data-role="firma">${esc(rec.mukellef)}</div>`
   );
 }
@@ -128,38 +128,25 @@ function head(rec: DeclarationRecord): string {
 const SORGU_TITLE = 'Bu beyanname numarasını Ticaret Bakanlığı Beyanname Sorgulama sayfasında sorgula';
 const DETAIL_TITLE = 'İşlem Yapan Kullanıcı ve Tarih/Saat Detayını Gör';
 
-function button(action: string, id: string, cls: string, content: string, attrs = ''): string {
-  return `<button type="button" data-action="${action}" data-id="${id}" class="${cls}"${attrs}>${content}</button>`;
+// The plain buttons carry only their action: the list handler takes the id from the row or card around them.
+function button(action: string, cls: string, content: string, attrs = ''): string {
+  return `<button type="button" data-action="${action}" class="${cls}"${attrs}>${content}</button>`;
 }
 
-function tableButtons(rec: DeclarationRecord): string {
-  const id = esc(rec.id);
-  return (
-    `<div class="vr-btns">${button('detail', id, 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
-    button(
-      'advance',
-      id,
-      'vr-btn vr-btn-sky',
-      '➜',
-      ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"',
-    ) +
-    button('edit', id, 'vr-btn', '✏️', ' title="Düzenle" aria-label="Düzenle"') +
-    button('delete', id, 'vr-btn vr-btn-red', '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
-    `</div><div class="vr-btns mt-1">${button('sorgu', id, 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`
-  );
-}
+const TABLE_BUTTONS =
+  `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
+  button('advance', 'vr-btn vr-btn-sky', '➜', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
+  button('edit', 'vr-btn', '✏️', ' title="Düzenle" aria-label="Düzenle"') +
+  button('delete', 'vr-btn vr-btn-red', '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
+  `${button('sorgu', 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`;
 
-function cardButtons(rec: DeclarationRecord): string {
-  const id = esc(rec.id);
-  return (
-    `<div class="vr-btns">${button('detail', id, 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
-    button('advance', id, 'vr-btn vr-btn-sky', 'İlerlet', ' title="Sonraki Aşamaya Geçir"') +
-    button('edit', id, 'vr-btn', 'Düzenle') +
-    button('sorgu', id, 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`) +
-    button('delete', id, 'vr-btn vr-btn-red', 'Sil', ' title="Kaydı Sil"') +
-    '</div>'
-  );
-}
+const CARD_BUTTONS =
+  `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
+  button('advance', 'vr-btn vr-btn-sky', 'İlerlet', ' title="Sonraki Aşamaya Geçir"') +
+  button('edit', 'vr-btn', 'Düzenle') +
+  button('sorgu', 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`) +
+  button('delete', 'vr-btn vr-btn-red', 'Sil', ' title="Kaydı Sil"') +
+  '</div>';
 
 /** One row of the six-column table. */
 export function tableRowHtml(rec: DeclarationRecord): string {
@@ -167,11 +154,11 @@ export function tableRowHtml(rec: DeclarationRecord): string {
   return (
     `<tr role="row" class="vr-row" data-id="${esc(rec.id)}">` +
     `<td role="cell" class="vr-cell">${head(rec)}<div class="vr-small">${esc(rejimLabel(rec))}</div>${notAlani(rec)}</td>` +
-    `<td role="cell" class="vr-cell">${hatSecimi(rec)}${inspection ? `<div class="mt-1.5">${inspection}</div>` : ''}</td>` +
+    `<td role="cell" class="vr-cell">${hatSecimi(rec)}${inspection}</td>` +
     `<td role="cell" class="vr-cell">${asamaSecimi(rec)}${gtbSorguHtml(rec)}</td>` +
     `<td role="cell" class="vr-cell vr-port">📍 ${esc(rec.liman)}</td>` +
     `<td role="cell" class="vr-cell">${konteynerAlani(rec)}</td>` +
-    `<td role="cell" class="vr-cell">${tableButtons(rec)}</td>` +
+    `<td role="cell" class="vr-cell">${TABLE_BUTTONS}</td>` +
     '</tr>'
   );
 }
@@ -185,7 +172,7 @@ export function cardHtml(rec: DeclarationRecord): string {
     `<div class="mt-2 grid grid-cols-2 gap-2"><div><div class="vr-head">Hat</div>${hatSecimi(rec)}</div>` +
     `<div><div class="vr-head">Durum</div>${asamaSecimi(rec)}</div></div>` +
     (inspection ? `<div class="mt-2">${inspection}</div>` : '') +
-    `<div class="mt-2">${konteynerAlani(rec)}</div>${notAlani(rec)}${gtbSorguHtml(rec)}${cardButtons(rec)}</article>`
+    `<div class="mt-2">${konteynerAlani(rec)}</div>${notAlani(rec)}${gtbSorguHtml(rec)}${CARD_BUTTONS}</article>`
   );
 }
 

@@ -67,7 +67,7 @@ async function toBackground(d: Device): Promise<Page> {
 const stageOf = (page: Page) =>
   page.locator('#beyannameTableBody button[data-action="change-stage"]').getAttribute('data-value');
 const advance = (page: Page) =>
-  page.click('#beyannameTableBody button[data-action="advance"][data-id="rec-1769000000001"]');
+  page.click('#beyannameTableBody tr[data-id="rec-1769000000001"] button[data-action="advance"]');
 
 describe('a colleague changes a declaration', () => {
   let a: Device;
