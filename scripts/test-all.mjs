@@ -16,7 +16,14 @@ function hasChromium() {
 const counts = { passed: 0, failed: 0, skipped: 0 };
 function vitest(name, extra) {
   const out = `test-results/${name}.json`;
-  const status = run('npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+  const status = run('npx', [
+    'vitest',
+    'run',
+    ...extra,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}`,
+  ]);
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'));
     counts.passed += r.numPassedTests ?? 0;
