@@ -13,6 +13,7 @@ import {
   toggleRedLaneSection,
 } from './form';
 import { onListChange, onListClick, renderTable } from './list';
+import { OTHER_OPTION, PORT_OPTIONS, REJIM_OPTIONS } from './model';
 
 function on(id: string, event: string, handler: (ev: Event) => void): void {
   byId(id)?.addEventListener(event, handler);
@@ -32,7 +33,21 @@ function onHeaderAdd(): void {
   else openDocumentForm?.(view);
 }
 
+// The regime and port choices of the filters and the form come from the one pair of option lists,
+// each followed by "Diğer".
+function fillOptionLists(): void {
+  const fill = (id: string, options: readonly string[]) => {
+    const select = byId<HTMLSelectElement>(id);
+    for (const value of [...options, OTHER_OPTION]) select?.add(new Option(value, value));
+  };
+  fill('filterRejim', REJIM_OPTIONS);
+  fill('formRejim', REJIM_OPTIONS);
+  fill('filterPort', PORT_OPTIONS);
+  fill('formLiman', PORT_OPTIONS);
+}
+
 export function initRecordView(): void {
+  fillOptionLists();
   on('btnCloseDetailModal', 'click', closeDetailModal);
   on('btnDoneDetailModal', 'click', closeDetailModal);
   on('btnOpenNewModal', 'click', onHeaderAdd);
