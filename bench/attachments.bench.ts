@@ -97,7 +97,7 @@ function chromiumPath(): string {
 
 async function shrinkBench(): Promise<void> {
   const photo = readFileSync(
-    resolve(HERE, '../../shared/testdata/docphotos/smartdoc15-subset/background01_datasheet001_frame_0118.jpeg'),
+    resolve(HERE, '../tests/fixtures/docphotos/smartdoc15-subset/background01_datasheet001_frame_0118.jpeg'),
   ).toString('base64');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {

@@ -9,7 +9,7 @@ import { cornerErrors, jaccardInPageFrame } from './accuracy';
 import type { DetectionResult } from './detect';
 import type { Quad, Raster } from './raster';
 
-export const DOCPHOTOS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/testdata/docphotos');
+export const DOCPHOTOS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/docphotos');
 
 export interface PhotoEntry {
   file: string;
