@@ -1,7 +1,7 @@
 // The decoder path over every real-world Data Matrix, QR Code and Code 128 sample: its read rate must not
 // fall below the rate measured when it was built (bench/codes.bench.ts prints the figures).
 import { describe, expect, it } from 'vitest';
-import { barcodeSamples, barcodeSamplesAvailable, readRaster } from '../../tests/fixtures/barcode-samples';
+import { barcodeSamples, readRaster } from '../../tests/fixtures/barcode-samples';
 import { useCodeDecoderLoader } from './decoder';
 import { loadNodeDecoder } from './decoder-node';
 import { findCodesInImage } from './search';
@@ -9,7 +9,7 @@ import { findCodesInImage } from './search';
 /** Reads out of 255 samples measured for the decoder path without a platform detector. */
 const MEASURED_READS = 233;
 
-describe.runIf(barcodeSamplesAvailable())('real-world code samples', () => {
+describe('real-world code samples', () => {
   it('the decoder path reads at least as many samples as measured', { timeout: 300_000 }, async () => {
     const decoder = await loadNodeDecoder();
     useCodeDecoderLoader(async () => decoder);

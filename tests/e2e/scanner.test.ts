@@ -11,7 +11,7 @@ import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack }
 
 const PHOTO = resolve(
   __dirname,
-  '../../../shared/testdata/docphotos/smartdoc15-subset/background01_datasheet001_frame_0118.jpeg',
+  '../fixtures/docphotos/smartdoc15-subset/background01_datasheet001_frame_0118.jpeg',
 );
 
 let browser: Browser;
