@@ -59,7 +59,8 @@ describe('the page over https on the local network', () => {
         `https://{hostname}:${stack.page.port}/relay`,
       );
       await p.waitForFunction(
-        () => /canlı eşitleme açık|canlı eşitlendi/.test(document.getElementById('syncLastTimeText')?.textContent ?? ''),
+        () =>
+          /canlı eşitleme açık|canlı eşitlendi/.test(document.getElementById('syncLastTimeText')?.textContent ?? ''),
         null,
         { timeout: 25_000 },
       );
