@@ -190,12 +190,12 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
   let boundPort = 0;
   const loadPage = pageLoader(join(root, PAGE), () => opts.relayUrl?.replace('{port}', String(boundPort)));
   const files = sirv(root, {
+    // Each request looks its file up, so that a new build or a file the site adds is served without a restart.
     dev: true,
     etag: true,
     brotli: true,
     gzip: true,
     extensions: [],
-    dotfiles: false,
     setHeaders(res, pathname) {
       res.setHeader('Cache-Control', HASHED_ASSET.test(pathname) ? IMMUTABLE : REVALIDATE);
       const type = TEXT_TYPES[extname(pathname).toLowerCase()];
@@ -216,9 +216,15 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
       res.writeHead(400).end();
       return;
     }
-    if (proxyPrefix && proxyTarget && (path === proxyPrefix || path.startsWith(`${proxyPrefix}/`))) {
-      const raw = req.url ?? '/';
-      proxyToRelay(req, res, proxyTarget, proxyPrefix, secure, raw.slice(proxyPrefix.length));
+    const raw = req.url ?? '/';
+    if (
+      proxyPrefix &&
+      proxyTarget &&
+      /^(?:$|[/?])/.test(raw.slice(proxyPrefix.length)) &&
+      raw.startsWith(proxyPrefix)
+    ) {
+      const rest = raw.slice(proxyPrefix.length);
+      proxyToRelay(req, res, proxyTarget, proxyPrefix, secure, rest.startsWith('?') ? `/${rest}` : rest);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
