@@ -13,13 +13,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../scripts/settings';
-import { seededRandom } from '../src/app/platform/random';
-import { normalizeCompanyKey } from '../src/app/text';
+import { seededRandom } from '../src/platform/random';
 import type { DeclarationRecord, HistoryEntry } from '../src/records/model';
+import { normalizeCompanyKey } from '../src/text/text';
 
 (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;
-const { kvUseMemory } = await import('../src/app/platform/kv');
-const { session } = await import('../src/app/session');
+const { kvUseMemory } = await import('../src/platform/kv');
+const { session } = await import('../src/platform/session');
 const store = await import('../src/records/store');
 const { applyCompanySecret } = await import('../src/security/secret');
 const { sealJson } = await import('../src/security/seal');

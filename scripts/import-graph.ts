@@ -17,12 +17,14 @@ export interface GraphRules {
   layers: LayerRule[];
   /** Files left out of the layer rules (tests may import anything); still part of the circle check. */
   free: RegExp[];
+  /** Imports [from, to] still waiting to be untied: left out of both checks, and reported once they are gone. */
+  tolerated: [string, string][];
 }
 
 export type Graph = Map<string, string[]>;
 
 export interface GraphProblem {
-  kind: 'circle' | 'upward' | 'unplaced';
+  kind: 'circle' | 'upward' | 'unplaced' | 'untied';
   /** The chain of files, the first import being the offending one. */
   chain: string[];
   text: string;
@@ -142,8 +144,24 @@ function shortestCircle(graph: Graph, group: string[]): string[] {
   return group;
 }
 
-export function checkGraph(graph: Graph, rules: GraphRules): GraphProblem[] {
+export function checkGraph(full: Graph, rules: GraphRules): GraphProblem[] {
   const problems: GraphProblem[] = [];
+  const graph: Graph = new Map();
+  const tolerated = new Set(rules.tolerated.map(([from, to]) => `${from} ${to}`));
+  for (const [file, targets] of full)
+    graph.set(
+      file,
+      targets.filter((t) => !tolerated.has(`${file} ${t}`)),
+    );
+  for (const [from, to] of rules.tolerated) {
+    if (!full.get(from)?.includes(to)) {
+      problems.push({
+        kind: 'untied',
+        chain: [from, to],
+        text: `${from} no longer imports ${to}: drop it from tolerated`,
+      });
+    }
+  }
   const names = rules.layers.map((l) => l.name);
   const isFree = (f: string) => rules.free.some((re) => re.test(f));
   for (const [file, targets] of graph) {

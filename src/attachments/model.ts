@@ -1,8 +1,9 @@
 // Attachments: the record kept in the local object database, the small reference a document carries,
 // the limits of the intake and the display helpers. Pure, no DOM.
-import { now } from '../app/platform/clock';
-import { random } from '../app/platform/random';
+
 import type { AttachmentRef } from '../documents/store';
+import { now } from '../platform/clock';
+import { random } from '../platform/random';
 
 /** One attachment in the local object database: the whole file in one record. */
 export interface AttachmentRecord {

@@ -1,7 +1,8 @@
 // Start-up wiring of the quick-processing dialog, the live code scanner and the record form's PDF chooser.
-import { byId } from '../app/ui';
+
 import { importBeyannamePdf } from '../pdfimport/import';
 import { useSyncLinks } from '../sync/links';
+import { byId } from '../view/ui';
 import { initIslemDialog, renderIslemIfOpen } from './islem';
 import { initQrScanner } from './qr-scanner';
 

@@ -1,7 +1,6 @@
 // The "⚡ İşlem Yap" dialog: open declarations picked from a searchable list or from a code (photo, PDF or
 // the live scanner), then moved to a later stage with one press.
-import { escapeHtml } from '../app/text';
-import { byId, showEl, showToast } from '../app/ui';
+
 import { parseBeyanname } from '../pdfimport/extract';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';
@@ -9,6 +8,8 @@ import { fieldText } from '../records/fields';
 import { renderTable } from '../records/list';
 import type { DeclarationRecord } from '../records/model';
 import { appendRecordLog, records, saveRecords } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { byId, showEl, showToast } from '../view/ui';
 import { imageFromFile } from './image-file';
 import {
   appliedStatusText,

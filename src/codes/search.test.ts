@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { codeRaster, pageWithCode } from '../../tests/fixtures/code-images';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
+import { type Clock, systemClock, useClock } from '../platform/clock';
 import { type CodeDecoder, loadCodeDecoder, useCodeDecoderLoader } from './decoder';
 import { loadNodeDecoder } from './decoder-node';
 import type { Raster } from './image';

@@ -1,11 +1,10 @@
 // The three document types (petitions, delivery orders, archive papers), described as data so that
 // lists, form and trash are all driven by one table; and the store `docs` with their lists and the trash.
-import { kvGet } from '../app/platform/kv';
-import { companyKey } from '../app/session';
-import { parseTrTime } from '../app/text';
-import { formatNowDateTime } from '../app/ui';
+import { kvGet } from '../platform/kv';
+import { companyKey } from '../platform/session';
 import type { HistoryEntry } from '../records/model';
 import { currentActor, setEventText } from '../records/store';
+import { formatNowDateTime, parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
 export type DocListKey = DocKey | 'cop';

@@ -1,8 +1,9 @@
 // The trash view: search, kind filter, the list of entries with restore and purge, and the emptying.
-import { escapeHtml } from '../app/text';
-import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
+
 import { renderTable } from '../records/list';
 import { saveRecords } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
 import { textOf } from './labels';
 import { searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
 import { docs, type TrashEntry } from './store';

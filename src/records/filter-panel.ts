@@ -1,6 +1,6 @@
 // The search panel's controls: the filter state lives only in them, is read at every drawing and starts
 // afresh at every start.
-import { byId, showEl } from '../app/ui';
+import { byId, showEl } from '../view/ui';
 import { ALL, defaultFilterState, type FilterState, STAGE_DONE, STAGE_OPEN } from './filters';
 import { renderTable } from './list';
 

@@ -1,10 +1,11 @@
 // The record form (recordModal): new and edited declaration records, the duplicate warning while typing
 // and the question before a second record with the same number.
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
-import { localDateIso } from '../app/text';
-import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
+
 import { clearPdfImportMarks } from '../pdfimport/import';
+import { now } from '../platform/clock';
+import { session } from '../platform/session';
+import { localDateIso } from '../text/text';
+import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
 import {
   ayniBeyanname,
   DUPLICATE_PROCEED,

@@ -1,15 +1,15 @@
 // The signed-in company's declaration records, their log, and their storage in the key-value store
 // (together with the document lists, which are stored in the same step).
 
-import { now } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { random } from '../app/platform/random';
-import { companyKey, session } from '../app/session';
-import { tabMayWrite } from '../app/tab-lock';
-import { formatNowDateTime } from '../app/ui';
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
+import { now } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { random } from '../platform/random';
+import { companyKey, session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import { syncSchedulePush } from '../sync/engine';
 import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
+import { formatNowDateTime } from '../text/text';
 import { currentPortName, DEFAULT_ACTOR, type DeclarationRecord } from './model';
 
 export const DEVICE_ID_KEY = 'velkar_device_id';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../app/platform/random';
+import { seededRandom } from '../platform/random';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
 import type { Point, Quad } from './raster';
 import { type EdgeSample, ransacSide, refineQuad } from './refine';

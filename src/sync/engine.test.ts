@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kvGet } from '../app/platform/kv';
-import { session } from '../app/session';
+import { kvGet } from '../platform/kv';
+import { session } from '../platform/session';
 import { records, saveRecords } from '../records/store';
 import {
   SYNC_TEXT,

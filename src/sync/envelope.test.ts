@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../app/session';
 import { docs } from '../documents/store';
+import { session } from '../platform/session';
 import { deviceId, records, setEventText } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';

@@ -1,9 +1,10 @@
 // The company topic and its messages: the state that carries the whole data set, the head that stands for
 // a state too large to go inline, the whole-company payload of earlier releases (read only), decoding of
 // received messages, and the expiry of the newest downloadable state on the relay (the snapshot).
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
+
 import { docs } from '../documents/store';
+import { now } from '../platform/clock';
+import { session } from '../platform/session';
 import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';

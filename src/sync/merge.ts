@@ -2,7 +2,7 @@
 // Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
-import { parseTrTime } from '../app/text';
+import { parseTrTime } from '../text/text';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../app/platform/random';
+import { seededRandom } from '../platform/random';
 import { ROUGH_NETWORK } from './sim/relay';
 import { type LoadModules, SimWorld, trackCrypto } from './sim/world';
 
@@ -7,11 +7,11 @@ const load: LoadModules = async () => {
   vi.resetModules();
   const [kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient] = await Promise.all(
     [
-      import('../app/platform/kv'),
-      import('../app/platform/clock'),
-      import('../app/platform/random'),
-      import('../app/session'),
-      import('../app/settings'),
+      import('../platform/kv'),
+      import('../platform/clock'),
+      import('../platform/random'),
+      import('../platform/session'),
+      import('../platform/settings'),
       import('../security/secret'),
       import('../records/store'),
       import('../documents/store'),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { session } from '../app/session';
 import { docs } from '../documents/store';
+import { kvGet, kvSet } from '../platform/kv';
+import { session } from '../platform/session';
 import { deviceId, loadCompanyRecords, records, saveRecords } from '../records/store';
 import { syncStop } from './engine';
 import { SYNC_DEL_KEEP_MS } from './merge';

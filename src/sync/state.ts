@@ -1,13 +1,12 @@
 // The sync bookkeeping of the signed-in company (signatures, tombstones, stamp clock, newest message time,
 // unpublished flag, handled event ids), the marking of local changes at each save, and the application of
 // states received from other devices.
-import { now } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { companyKey, session } from '../app/session';
-import { showToast } from '../app/ui';
-import { renderDocs } from '../documents/list';
+
 import { docs } from '../documents/store';
-import { renderTable } from '../records/list';
+import { now } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { screenHooks } from '../platform/screen-hooks';
+import { companyKey, session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
 import { setSyncLatestLacks, setSyncStatusUI, syncNowStr, syncScheduleAnti } from './engine';
@@ -210,7 +209,7 @@ export async function syncApply(
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
     if (session.notificationsEnabled && messageAgeSeconds(env) < SYNC_NOTICE_MAX_AGE_S) {
-      showToast(`🔔 ${ev}`, 'amber');
+      screenHooks.toast(`🔔 ${ev}`, 'amber');
       try {
         syncLinks.showSystemNotification(ev);
       } catch {
@@ -240,7 +239,7 @@ function tryDraw(draw: () => void): boolean {
 export function syncAfterRemoteChange(): void {
   saveRecords(true);
   // The declaration list redraws the document views and the trash first; should it fail, they still are.
-  if (!tryDraw(renderTable)) tryDraw(renderDocs);
+  if (!tryDraw(screenHooks.redrawRecords)) tryDraw(screenHooks.redrawDocs);
   tryDraw(syncLinks.renderIslemIfOpen);
   tryDraw(syncLinks.syncFilesSoon);
 }

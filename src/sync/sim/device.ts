@@ -1,10 +1,10 @@
 // One signed-in device on simulated time and a simulated relay, using this process's own modules; for tests
 // that drive the engine step by step. Other devices appear as messages put on the topic by hand.
-import { useClock } from '../../app/platform/clock';
-import { kvUseMemory } from '../../app/platform/kv';
-import { seededRandom, useRandom } from '../../app/platform/random';
-import { session } from '../../app/session';
-import { relayBaseUrl } from '../../app/settings';
+import { useClock } from '../../platform/clock';
+import { kvUseMemory } from '../../platform/kv';
+import { seededRandom, useRandom } from '../../platform/random';
+import { session } from '../../platform/session';
+import { relayBaseUrl } from '../../platform/settings';
 import type { DeclarationRecord } from '../../records/model';
 import { appendRecordLog, initDeviceId, loadCompanyRecords, records, saveRecords } from '../../records/store';
 import { sealJson } from '../../security/seal';

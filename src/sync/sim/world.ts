@@ -3,18 +3,18 @@
 // clock with its own offset. Staff actions go through the same calls the screens use (log, save), and every
 // version of every item that any device ever saved is noted, so that the end state can be checked against
 // what the merge rules must keep: per item the highest stamp (ties by signature) unless a tombstone covers it.
-import { seededRandom } from '../../app/platform/random';
+import { seededRandom } from '../../platform/random';
 import type { DeclarationRecord } from '../../records/model';
 import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM, syncSigOf } from '../merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
 
 export interface DeviceModules {
-  kv: typeof import('../../app/platform/kv');
-  clock: typeof import('../../app/platform/clock');
-  random: typeof import('../../app/platform/random');
-  session: typeof import('../../app/session');
-  settings: typeof import('../../app/settings');
+  kv: typeof import('../../platform/kv');
+  clock: typeof import('../../platform/clock');
+  random: typeof import('../../platform/random');
+  session: typeof import('../../platform/session');
+  settings: typeof import('../../platform/settings');
   secret: typeof import('../../security/secret');
   store: typeof import('../../records/store');
   docStore: typeof import('../../documents/store');
