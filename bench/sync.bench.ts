@@ -26,6 +26,8 @@ const { sealJson } = await import('../src/security/seal');
 const state = await import('../src/sync/state');
 const { syncBuildState } = await import('../src/sync/envelope');
 const { syncStop } = await import('../src/sync/engine');
+// A save stamps and marks for publication, as in the page.
+(await import('../src/sync/store-links')).linkStoresToSync();
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPANY = 'Körfez Gümrük Müşavirliği';

@@ -83,8 +83,8 @@ export function layerOf(file: string, layers: LayerRule[]): number {
   return best;
 }
 
-/** Strongly connected groups of more than one file (Tarjan), each reported by one shortest circle through it. */
-function circles(graph: Graph): string[][] {
+/** Strongly connected groups of more than one file (Tarjan), each sorted. */
+export function tiedGroups(graph: Graph): string[][] {
   let counter = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -118,7 +118,7 @@ function circles(graph: Graph): string[][] {
     }
   };
   for (const v of graph.keys()) if (!index.has(v)) visit(v);
-  return groups.map((group) => shortestCircle(graph, group));
+  return groups;
 }
 
 function shortestCircle(graph: Graph, group: string[]): string[] {
@@ -183,8 +183,10 @@ export function checkGraph(full: Graph, rules: GraphRules): GraphProblem[] {
       }
     }
   }
-  for (const chain of circles(graph)) {
-    problems.push({ kind: 'circle', chain, text: `import circle: ${chain.join(' -> ')}` });
+  for (const group of tiedGroups(graph)) {
+    const chain = shortestCircle(graph, group);
+    const others = group.length > chain.length - 1 ? ` (${group.length} files tied: ${group.join(', ')})` : '';
+    problems.push({ kind: 'circle', chain, text: `import circle: ${chain.join(' -> ')}${others}` });
   }
   return problems;
 }

@@ -13,6 +13,7 @@ import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
 import { initLegacyImport } from '../sync/legacy';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
+import { linkStoresToSync } from '../sync/store-links';
 import { drawSyncStatus } from '../view/sync-status';
 import { byId, initConfirmModal, showToast } from '../view/ui';
 import {
@@ -70,7 +71,8 @@ function toggleNotifyMode(): void {
 }
 
 export function runStartup(): void {
-  // What the data and sync layers ask of the screen.
+  // What the data and sync layers ask of the screen, and the publication of every save.
+  linkStoresToSync();
   useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();

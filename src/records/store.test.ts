@@ -6,6 +6,7 @@ import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
 import { syncSchedulePush } from '../sync/engine';
 import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
+import { linkStoresToSync } from '../sync/store-links';
 import type { DeclarationRecord } from './model';
 import * as store from './store';
 import { appendRecordLog, initDeviceId, loadCompanyRecords, normalizePorts, saveRecords } from './store';
@@ -31,6 +32,7 @@ const rec = (over: Partial<DeclarationRecord> = {}): DeclarationRecord => ({
 });
 
 beforeEach(() => {
+  linkStoresToSync();
   vi.clearAllMocks();
   kvUseMemory();
   useClock(fixedClock);

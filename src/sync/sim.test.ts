@@ -20,6 +20,8 @@ const load: LoadModules = async () => {
       import('./relay-client'),
     ],
   );
+  // Each device's own modules: its saves publish through its own sync layer.
+  (await import('./store-links')).linkStoresToSync();
   return { kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient };
 };
 
