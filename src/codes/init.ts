@@ -3,12 +3,13 @@
 import { importBeyannamePdf } from '../pdfimport/import';
 import { useSyncLinks } from '../sync/links';
 import { byId } from '../view/ui';
-import { initIslemDialog, renderIslemIfOpen } from './islem';
-import { initQrScanner } from './qr-scanner';
+import { initIslemDialog, renderIslemIfOpen, useIslemScannerStop } from './islem';
+import { initQrScanner, stopIslemVideo } from './qr-scanner';
 
 export function initIslem(): void {
   initIslemDialog();
   initQrScanner();
+  useIslemScannerStop(stopIslemVideo);
   useSyncLinks({ renderIslemIfOpen });
   const pdf = byId<HTMLInputElement>('formPdfInput');
   pdf?.addEventListener('change', () => {

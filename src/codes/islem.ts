@@ -19,7 +19,6 @@ import {
   selectionFromCode,
   selectionText,
 } from './islem-logic';
-import { stopIslemVideo } from './qr-scanner';
 import { findCodesInImage } from './search';
 
 export type IslemStatusKind = 'ok' | 'warn' | 'err' | 'info';
@@ -103,8 +102,15 @@ export function renderIslemIfOpen(): void {
   if (!byId('islemModal')?.classList.contains('hidden')) renderIslemList();
 }
 
+/** The live scanner, which is built on this dialog, plugs in how it stops when the dialog closes. */
+let stopScanner: () => void = () => undefined;
+
+export function useIslemScannerStop(stop: () => void): void {
+  stopScanner = stop;
+}
+
 export function closeIslemModal(): void {
-  stopIslemVideo();
+  stopScanner();
   showEl(byId('islemModal'), false);
 }
 

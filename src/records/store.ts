@@ -5,7 +5,7 @@ import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from
 import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
-import { companyKey, session } from '../platform/session';
+import { companyKey } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import { formatNowDateTime } from '../text/text';
 import { currentActor, setEventText } from './event-log';
