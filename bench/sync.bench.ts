@@ -27,7 +27,7 @@ const state = await import('../src/sync/state');
 const { syncBuildState } = await import('../src/sync/envelope');
 const { syncStop } = await import('../src/sync/engine');
 // A save stamps and marks for publication, as in the page.
-(await import('../src/sync/store-links')).linkStoresToSync();
+(await import('../src/sync/wiring')).wireSyncLayer();
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPANY = 'Körfez Gümrük Müşavirliği';

@@ -13,7 +13,7 @@ import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
 import { initLegacyImport } from '../sync/legacy';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
-import { linkStoresToSync } from '../sync/store-links';
+import { wireSyncLayer } from '../sync/wiring';
 import { drawSyncStatus } from '../view/sync-status';
 import { byId, initConfirmModal, showToast } from '../view/ui';
 import {
@@ -72,7 +72,7 @@ function toggleNotifyMode(): void {
 
 export function runStartup(): void {
   // What the data and sync layers ask of the screen, and the publication of every save.
-  linkStoresToSync();
+  wireSyncLayer();
   useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();

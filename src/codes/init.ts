@@ -1,15 +1,17 @@
 // Start-up wiring of the quick-processing dialog, the live code scanner and the record form's PDF chooser.
 
-import { importBeyannamePdf } from '../pdfimport/import';
+import { clearPdfImportMarks, importBeyannamePdf } from '../pdfimport/import';
+import { useFormOpenReset } from '../records/form';
 import { useSyncLinks } from '../sync/links';
 import { byId } from '../view/ui';
 import { initIslemDialog, renderIslemIfOpen, useIslemScannerStop } from './islem';
 import { initQrScanner, stopIslemVideo } from './qr-scanner';
 
 export function initIslem(): void {
+  useIslemScannerStop(stopIslemVideo);
+  useFormOpenReset(clearPdfImportMarks);
   initIslemDialog();
   initQrScanner();
-  useIslemScannerStop(stopIslemVideo);
   useSyncLinks({ renderIslemIfOpen });
   const pdf = byId<HTMLInputElement>('formPdfInput');
   pdf?.addEventListener('change', () => {

@@ -1,6 +1,6 @@
 // The trash view: search, kind filter, the list of entries with restore and purge, and the emptying.
 
-import { renderTable } from '../records/list';
+import { screenHooks } from '../platform/screen-hooks';
 import { saveRecords } from '../records/store';
 import { escapeHtml } from '../text/text';
 import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
@@ -95,7 +95,7 @@ function askPurge(entry: TrashEntry): void {
       const done = purgeEntry(id);
       if (!done) return;
       saveRecords(false);
-      renderTable();
+      screenHooks.redrawRecords();
       showToast(`${done.label} kalıcı olarak silindi`, 'red');
     },
     'Kalıcı Olarak Sil',
@@ -111,7 +111,7 @@ function askEmpty(): void {
     () => {
       emptyTrash(n);
       saveRecords(false);
-      renderTable();
+      screenHooks.redrawRecords();
       showToast('Çöp kutusu boşaltıldı', 'red');
     },
     'Kalıcı Olarak Sil',

@@ -6,7 +6,7 @@ import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
 import { syncSchedulePush } from '../sync/engine';
 import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
-import { linkStoresToSync } from '../sync/store-links';
+import { wireSyncLayer } from '../sync/wiring';
 import type { DeclarationRecord } from './model';
 import * as store from './store';
 import { appendRecordLog, initDeviceId, loadCompanyRecords, normalizePorts, saveRecords } from './store';
@@ -16,8 +16,16 @@ vi.mock('../sync/state', () => ({
   syncSaveMeta: vi.fn(),
   syncRebuildSig: vi.fn(),
   syncMarkLocalChanges: vi.fn(),
+  useApplyLinks: vi.fn(),
 }));
-vi.mock('../sync/engine', () => ({ syncSchedulePush: vi.fn(), syncStart: vi.fn(), syncStop: vi.fn() }));
+vi.mock('../sync/engine', () => ({
+  setSyncLatestLacks: vi.fn(),
+  setSyncStatusUI: vi.fn(),
+  syncScheduleAnti: vi.fn(),
+  syncSchedulePush: vi.fn(),
+  syncStart: vi.fn(),
+  syncStop: vi.fn(),
+}));
 
 const KEY = 'velkar_records_v3_sirket_a_s';
 const AT_KEY = 'velkar_updated_at_v3_sirket_a_s';
@@ -32,7 +40,7 @@ const rec = (over: Partial<DeclarationRecord> = {}): DeclarationRecord => ({
 });
 
 beforeEach(() => {
-  linkStoresToSync();
+  wireSyncLayer();
   vi.clearAllMocks();
   kvUseMemory();
   useClock(fixedClock);

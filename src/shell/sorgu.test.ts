@@ -5,7 +5,7 @@ import { session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { eventSeq, lastEventText, records, recordsKey, replaceRecords } from '../records/store';
 import { syncStop } from '../sync/engine';
-import { linkStoresToSync } from '../sync/store-links';
+import { wireSyncLayer } from '../sync/wiring';
 import { gtbSorguHtml, velkarSorguSonuc } from './sorgu';
 
 let t = 0;
@@ -20,7 +20,7 @@ const rec = (over: Partial<DeclarationRecord> = {}): DeclarationRecord => ({
 });
 
 beforeEach(() => {
-  linkStoresToSync();
+  wireSyncLayer();
   vi.useFakeTimers();
   kvUseMemory();
   useClock(clock);

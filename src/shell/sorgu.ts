@@ -2,9 +2,9 @@
 // the Windows program open it themselves), the Windows program reports the result back through a hook, and the
 // declaration list shows the stored result with a shortcut to mark the declaration closed.
 import { now } from '../platform/clock';
+import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { SETTINGS } from '../platform/settings';
-import { renderTable } from '../records/list';
 import type { DeclarationRecord } from '../records/model';
 import { appendRecordLog, records, saveRecords } from '../records/store';
 import { escapeHtml, formatNowDateTime, normCode } from '../text/text';
@@ -102,7 +102,7 @@ export function velkarSorguSonuc(result: unknown): void {
   appendRecordLog(rec, `Ticaret Bakanlığı sorgu sonucu: ${kisa}`);
   saveRecords(false);
   try {
-    renderTable();
+    screenHooks.redrawRecords();
   } catch {
     /* the list redraws with the next change */
   }

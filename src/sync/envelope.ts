@@ -8,7 +8,7 @@ import { session } from '../platform/session';
 import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
-import { isPlainObject } from './merge';
+import { isPlainObject, stateVersion } from './merge';
 import {
   type RelayMessage,
   type RelayPublishResult,
@@ -134,10 +134,6 @@ export async function syncFetchState(url: string): Promise<SyncStateObject | nul
   const res = await relayFetchAttachmentText(url);
   if (!res.ok) return null;
   return asState(await openSealed(res.text));
-}
-
-export function stateVersion(st: Record<string, unknown>): number {
-  return typeof st.v === 'number' && Number.isFinite(st.v) ? st.v : 0;
 }
 
 /** True for what counts as a snapshot: a state of version 2 or more, or a head. */

@@ -344,3 +344,7 @@ export function pruneTombstones(del: Tombstones, now: number): void {
   const limit = now - SYNC_DEL_KEEP_MS;
   for (const key of Object.keys(del)) if (del[key] < limit) delete del[key];
 }
+
+export function stateVersion(st: Record<string, unknown>): number {
+  return typeof st.v === 'number' && Number.isFinite(st.v) ? st.v : 0;
+}

@@ -21,7 +21,7 @@ const load: LoadModules = async () => {
     ],
   );
   // Each device's own modules: its saves publish through its own sync layer.
-  (await import('./store-links')).linkStoresToSync();
+  (await import('./wiring')).wireSyncLayer();
   return { kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient };
 };
 

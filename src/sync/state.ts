@@ -9,8 +9,7 @@ import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
-import { setSyncLatestLacks, setSyncStatusUI, syncNowStr, syncScheduleAnti } from './engine';
-import { stateVersion } from './envelope';
+import { formatClock } from '../text/text';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
@@ -25,6 +24,7 @@ import {
   SYNC_COLLS,
   signaturesOf,
   stateLacks,
+  stateVersion,
   type Tombstones,
 } from './merge';
 import type { RelayMessage } from './relay-client';
@@ -199,6 +199,20 @@ function messageAgeSeconds(env: RelayMessage | null | undefined): number {
  * an anti-entropy publication when the sender lacks something this device has. One step with no wait inside,
  * so no local save can fall between the merge and its save.
  */
+/** What applying a state tells the sync run, which is built on this module and plugs itself in. */
+export interface ApplyLinks {
+  /** Whether the sender lacks something this device has (an answer is then due). */
+  lacks(lacking: boolean): void;
+  /** The status line after a merge. */
+  status(text: string): void;
+}
+
+const applyLinks: ApplyLinks = { lacks: () => undefined, status: () => undefined };
+
+export function useApplyLinks(links: Partial<ApplyLinks>): void {
+  Object.assign(applyLinks, links);
+}
+
 export async function syncApply(
   st: Record<string, unknown> | null | undefined,
   env?: RelayMessage | null,
@@ -219,11 +233,10 @@ export async function syncApply(
   }
   if (stateVersion(st) >= 2) {
     const lacks = syncLacks(st);
-    setSyncLatestLacks(lacks);
-    if (lacks) syncScheduleAnti();
+    applyLinks.lacks(lacks);
   }
   syncSaveMeta();
-  setSyncStatusUI(`${session.currentCompanyName} güncellendi (${syncNowStr()})`, true);
+  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatClock(new Date(now()))})`);
 }
 
 function tryDraw(draw: () => void): boolean {

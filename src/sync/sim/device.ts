@@ -12,7 +12,7 @@ import { applyCompanySecret, secCompanyKey, secTopic } from '../../security/secr
 import { syncStop } from '../engine';
 import { resetSyncLinks } from '../links';
 import { useRelayTransport } from '../relay-client';
-import { linkStoresToSync } from '../store-links';
+import { wireSyncLayer } from '../wiring';
 import { SimClock } from './clock';
 import { SimRelay, type SimRequestLog } from './relay';
 import { settle, trackCrypto } from './world';
@@ -52,7 +52,7 @@ export async function setupDevice(opts: { latencyMs?: number; seed?: number } = 
   useRelayTransport(relay.transportFor('a'));
   useRandom(seededRandom(opts.seed ?? 7));
   resetSyncLinks();
-  linkStoresToSync();
+  wireSyncLayer();
   kvUseMemory();
   session.currentCompanyName = TEST_COMPANY;
   session.currentUserName = 'Ayşe';
