@@ -198,7 +198,7 @@ async function main(): Promise<void> {
   const problems = checkGraph(graph, GRAPH_RULES);
   let arrows = 0;
   for (const targets of graph.values()) arrows += targets.length;
-  for (const p of problems) console.error(p.text);
+  for (const p of problems) console.log(p.text);
   console.log(`import graph: ${graph.size} files, ${arrows} imports, ${problems.length} problems`);
   if (problems.length) process.exit(1);
 }
