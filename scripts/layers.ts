@@ -53,6 +53,6 @@ export const GRAPH_RULES: GraphRules = {
     },
     { name: 'wiring', paths: ['src/app/'] },
   ],
-  free: [/\.test\.ts$/, /^src\/sync\/sim\//],
+  free: [/\.test\.ts$/],
   tolerated: [],
 };

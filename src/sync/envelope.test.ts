@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { docs } from '../documents/store';
 import { session } from '../platform/session';
 import { deviceId, records, setEventText } from '../records/store';
@@ -21,7 +22,6 @@ import {
 } from './envelope';
 import { isPartOrRequest } from './links';
 import type { RelayMessage } from './relay-client';
-import { setupDevice, type TestDevice } from './sim/device';
 
 let dev: TestDevice;
 
