@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { jaccardInPageFrame } from '../../tests/support/accuracy';
 import { loadManifest, loadPhoto, scorePhoto, summarise } from '../../tests/support/docphotos';
-import { jaccardInPageFrame } from './accuracy';
 import { detectDocQuad } from './detect';
 import type { Point, Quad } from './raster';
 

@@ -5,9 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { cornerErrors, jaccardInPageFrame } from '../../src/scanner/accuracy';
 import type { DetectionResult } from '../../src/scanner/detect';
 import type { Quad, Raster } from '../../src/scanner/raster';
+import { cornerErrors, jaccardInPageFrame } from './accuracy';
 
 export const DOCPHOTOS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/docphotos');
 
