@@ -193,7 +193,7 @@ function benchSimulation(): void {
   const seeds = Number(process.env.SIM_SEEDS ?? 40);
   console.log(`\nSeeded simulation: ${seeds} seeds, 3–5 devices, 250 random steps each on a rough network`);
   const t = performance.now();
-  const r = spawnSync('npx', ['vitest', 'run', 'src/sync/sim.test.ts'], {
+  const r = spawnSync('npx', ['vitest', 'run', 'tests/sim/sim.test.ts'], {
     cwd: ROOT,
     env: { ...process.env, SIM_SEEDS: String(seeds), NO_COLOR: '1', FORCE_COLOR: '0' },
     encoding: 'utf8',
