@@ -94,6 +94,10 @@ export async function newDevice(browser: Browser, stack: Stack, opts: DeviceOpti
   );
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[pageerror]', err.message));
+  // The page's policy refusing something the app itself does shows up here.
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) console.error('[policy]', m.text());
+  });
   return {
     context,
     page,
