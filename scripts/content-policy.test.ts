@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  contentPolicy,
-  policySource,
-  readPolicyMeta,
-  withRelaySource,
-  writePolicyMeta,
-} from './content-policy';
+import { contentPolicy, policySource, readPolicyMeta, withRelaySource, writePolicyMeta } from './content-policy';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -32,7 +26,7 @@ describe('the page policy', () => {
     expect(directive(p, 'default-src')).toBe("'self'");
     expect(directive(p, 'script-src')).toBe("'self' 'wasm-unsafe-eval' https://cdn.example.org");
     expect(directive(p, 'object-src')).toBe("'none'");
-    expect(directive(p, 'connect-src')).toBe("'self' https://ntfy.sh https://cdn.example.org");
+    expect(directive(p, 'connect-src')).toBe("'self' blob: https://ntfy.sh https://cdn.example.org");
     expect(directive(p, 'img-src')).toBe("'self' blob: data:");
     expect(p).not.toMatch(/ 'unsafe-eval'|script-src[^;]*unsafe-inline/);
   });
@@ -40,7 +34,7 @@ describe('the page policy', () => {
   it('takes the relay in use in place of the built one, keeping the component origins', () => {
     const built = contentPolicy({ relayUrl: 'https://ntfy.sh', libPaths: ['https://cdn.example.org/zx/'] });
     const served = withRelaySource(built, 'http://127.0.0.1:8788');
-    expect(directive(served, 'connect-src')).toBe("'self' https://cdn.example.org http://127.0.0.1:8788");
+    expect(directive(served, 'connect-src')).toBe("'self' blob: https://cdn.example.org http://127.0.0.1:8788");
     expect(directive(served, 'script-src')).toBe(directive(built, 'script-src'));
   });
 

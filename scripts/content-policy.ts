@@ -55,7 +55,8 @@ export function contentPolicy(input: PolicyInput): string {
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', "'self' blob: data:"],
     ['font-src', "'self'"],
-    ['connect-src', join("'self'", relay, ...libs)],
+    // blob: reads back the page's own in-memory copies; it reaches no host.
+    ['connect-src', join("'self'", 'blob:', relay, ...libs)],
     // Only the PDF print frame, of a file whose bytes were checked to be a PDF.
     ['frame-src', "'self' blob:"],
     ['child-src', "'self' blob:"],
@@ -96,7 +97,7 @@ export function withRelaySource(policy: string, relay: string | null): string {
   return parts
     .map((d) => {
       if (d[0] !== 'connect-src') return d.join(' ');
-      const kept = d.slice(1).filter((src) => src === "'self'" || scripts.has(src));
+      const kept = d.slice(1).filter((src) => src === "'self'" || src === 'blob:' || scripts.has(src));
       return ['connect-src', ...new Set([...kept, ...(relay ? [relay] : [])])].join(' ');
     })
     .join('; ');
