@@ -6,7 +6,7 @@ import { initScanner } from '../scanner/screen';
 import { initGuncelleme } from '../shell/guncelleme';
 import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
-import { initLegacyImport } from '../sync/legacy';
+import { initLegacyImport } from '../sync/legacy-view';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
 import { clock, type TimerId } from './platform/clock';
 import { session } from './session';

@@ -122,7 +122,6 @@ let syncRunId = 0;
 // change came in while it was under way.
 let syncDirtySeq = 0;
 let syncStreamGen = 0;
-let legacyTried = false;
 /** Company key of the last sync run: the event text of one company's change never goes to another's channel. */
 let syncRunCompany = '';
 
@@ -323,11 +322,6 @@ export async function syncCatchUp(): Promise<void> {
       const st = await syncFetchState(olderUrl);
       if (!isCurrent(run)) return;
       if (st) await syncApply(st, olderPayload);
-    }
-    if (!legacyTried && !syncHasData() && !syncLinks.legacyImportedAt()) {
-      legacyTried = true;
-      await syncLinks.importLegacyIfNeeded();
-      if (!isCurrent(run)) return;
     }
     syncSaveMeta();
     if (syncDirty || (syncHasData() && syncSnapExp * 1000 < now() + SYNC_SNAP_MARGIN_MS)) void syncPublish();
