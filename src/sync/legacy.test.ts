@@ -148,7 +148,14 @@ describe('importing on request', () => {
 
   it.each([
     ['no payload of this company', () => publishText(payload({ companyKey: 'baska_ltd' })), 'none'],
-    ['no company signed in', () => publishText(payload()) && (session.currentCompanyName = ''), 'none'],
+    [
+      'no company signed in',
+      () => {
+        publishText(payload());
+        session.currentCompanyName = '';
+      },
+      'none',
+    ],
     ['a failing poll', () => relay.failNext(500, 1, 'poll'), 'failed'],
   ])('with %s the preview is "%s"', async (_name, arrange, result) => {
     arrange();
