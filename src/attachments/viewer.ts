@@ -2,9 +2,10 @@
 // opened in another application. Inside the Android app the native file operations take over.
 // Files are data: what is shown, printed or opened in a tab is decided by the bytes (file-kind), and every
 // copy carries that decided type, so a file can never become a page of our origin.
-import { bytesToB64 } from '../app/bytes';
-import { clock } from '../app/platform/clock';
-import { byId, showEl, showToast } from '../app/ui';
+
+import { clock } from '../platform/clock';
+import { bytesToB64 } from '../text/bytes';
+import { byId, showEl, showToast } from '../view/ui';
 import { idbGet } from './db';
 import { decidedType, fileKind } from './file-kind';
 import { type AttachmentRecord, type AttachmentRef, fileExt, formatFileSize } from './model';

@@ -1,6 +1,6 @@
 // The "Eski kanaldan içe aktar" button: the previous release's open channel is read only on this request,
 // what it holds is shown, and nothing is merged unless the user confirms.
-import { byId, openConfirmModal, showToast } from '../app/ui';
+import { byId, openConfirmModal, showToast } from '../view/ui';
 import { syncSchedulePush } from './engine';
 import { applyLegacyImport, type LegacyPreview, previewLegacyImport } from './legacy';
 

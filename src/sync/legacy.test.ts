@@ -1,11 +1,11 @@
 // The import from the previous release's channel, against the embedded relay on a clock shared with the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RelayHandle, startRelay } from '../../relay';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
-import { kvGet, kvUseMemory } from '../app/platform/kv';
-import { session } from '../app/session';
 import { resetFileTransfer } from '../attachments/transfer';
 import { docs } from '../documents/store';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { kvGet, kvUseMemory } from '../platform/kv';
+import { session } from '../platform/session';
 import { loadCompanyRecords, records } from '../records/store';
 import { applyCompanySecret, clearCompanySecret } from '../security/secret';
 import { syncStop } from './engine';

@@ -3,11 +3,10 @@
 // when the user asks for it ("Eski kanaldan içe aktar"), shows what it holds and merges only after the user
 // confirms; its attachments are never taken (they cannot be told from a stranger's).
 
-import { now } from '../app/platform/clock';
-import { companyKey, session } from '../app/session';
-import { showToast } from '../app/ui';
 import { isFileMessage } from '../attachments/transfer';
-import { renderDocs } from '../documents/list';
+import { now } from '../platform/clock';
+import { screenHooks } from '../platform/screen-hooks';
+import { companyKey, session } from '../platform/session';
 import { attachmentExpiry, LEGACY_PAYLOAD_TYPE, syncFromLegacy } from './envelope';
 import { isPlainObject } from './merge';
 import { type RelayMessage, relayFetchAttachmentText, relayPoll, relayTopicUrl } from './relay-client';
@@ -115,11 +114,11 @@ export function applyLegacyImport(p: LegacyPreview): boolean {
     if (!syncMergeState(p.state)) return false;
     syncAfterRemoteChange();
     try {
-      renderDocs();
+      screenHooks.redrawDocs();
     } catch {
       /* drawn with the next change */
     }
-    showToast(LEGACY_IMPORT_TOAST, 'green');
+    screenHooks.toast(LEGACY_IMPORT_TOAST, 'green');
     return true;
   } catch {
     return false;

@@ -4,9 +4,9 @@
 // (never the channel's attachments), which then reach the secure channel and another device.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, newDevice, signIn, useStack } from './harness';
 import { seedRecords, toastsSeen, watchToasts } from './shell-helpers';
 
