@@ -1,5 +1,10 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { contentPolicy, policySource, readPolicyMeta, withRelaySource, writePolicyMeta } from './content-policy';
+import { startStaticServer } from './static-server';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -46,5 +51,36 @@ describe('the page policy', () => {
     const twice = writePolicyMeta(once, "default-src 'none'");
     expect(twice.match(/Content-Security-Policy/g)).toHaveLength(1);
     expect(readPolicyMeta(twice)).toBe("default-src 'none'");
+  });
+});
+
+describe('the page server', () => {
+  it('writes the relay it names into the policy, with the host the browser asked for', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velkar-policy-'));
+    const built = writePolicyMeta(
+      '<!doctype html><html><head><meta charset="utf-8"><meta name="velkar-relay" content=""></head></html>',
+      contentPolicy({ relayUrl: 'https://ntfy.sh' }),
+    );
+    writeFileSync(join(root, 'index.html'), built);
+    const server = await startStaticServer({ root, port: 0, relayUrl: 'http://{hostname}:8788' });
+    const get = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/', headers: { host } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve(body));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const policy = readPolicyMeta(await get('192.168.1.20:8080')) ?? '';
+      expect(directive(policy, 'connect-src')).toBe("'self' blob: http://192.168.1.20:8788");
+      expect(directive(readPolicyMeta(await get('bad host"><script>')) ?? '', 'connect-src')).toBe(
+        "'self' blob: http://*:8788",
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
