@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { normalizeCompanyKey } from '../src/app/text';
 import { ALL_FORMATS, readCodes } from '../src/codes/code-reader';
 import type { CodeDecoder } from '../src/codes/decoder';
 import { loadNodeDecoder } from '../src/codes/decoder-node';
 import type { Raster } from '../src/codes/image';
-import { normalizeCompanyKey } from '../src/app/text';
 import { launchBrowser, newDevice, putStoredText, signIn, startStack } from '../tests/e2e/harness';
 import {
   type BarcodeSample,
@@ -44,7 +44,11 @@ const decoder: CodeDecoder = await loadNodeDecoder();
 
 async function plainCall(img: Raster, s: BarcodeSample | null): Promise<Outcome> {
   const t0 = performance.now();
-  const res = await decoder.readBarcodes(img as ImageData, { formats: [...ALL_FORMATS], tryHarder: true, textMode: 'Plain' });
+  const res = await decoder.readBarcodes(img as ImageData, {
+    formats: [...ALL_FORMATS],
+    tryHarder: true,
+    textMode: 'Plain',
+  });
   const t = performance.now() - t0;
   const valid = res.filter((r) => r.isValid);
   const read = !!s && valid.some((r) => isSampleRead(s, r));
@@ -76,7 +80,14 @@ for (const s of barcodeSamples()) {
   const base = readRaster(s.file);
   for (const rot of [0, ...(rotations.get(s.set) ?? [])]) {
     const img = rotateRaster(base, rot);
-    rows.push({ set: s.set, rot, negative: false, file: s.file, plain: await plainCall(img, s), app: await appPath(img, s) });
+    rows.push({
+      set: s.set,
+      rot,
+      negative: false,
+      file: s.file,
+      plain: await plainCall(img, s),
+      app: await appPath(img, s),
+    });
   }
 }
 for (const n of negativeSamples()) {
@@ -84,7 +95,14 @@ for (const n of negativeSamples()) {
   const base = readRaster(n.file);
   for (const rot of [0, ...(rotations.get(n.set) ?? [])]) {
     const img = rotateRaster(base, rot);
-    rows.push({ set: n.set, rot, negative: true, file: n.file, plain: await plainCall(img, null), app: await appPath(img, null) });
+    rows.push({
+      set: n.set,
+      rot,
+      negative: true,
+      file: n.file,
+      plain: await plainCall(img, null),
+      app: await appPath(img, null),
+    });
   }
 }
 
@@ -191,7 +209,9 @@ try {
     times.push(performance.now() - t0);
   }
   const status = await page.locator('#islemScanStatus').textContent();
-  console.log(`12 MP page photo with a ≈ 1 cm Data Matrix, chosen in "⚡ İşlem Yap" in Chromium: median of 3 ${ms(median(times))} (${times.map((t) => t.toFixed(0)).join(', ')} ms); status: ${status}`);
+  console.log(
+    `12 MP page photo with a ≈ 1 cm Data Matrix, chosen in "⚡ İşlem Yap" in Chromium: median of 3 ${ms(median(times))} (${times.map((t) => t.toFixed(0)).join(', ')} ms); status: ${status}`,
+  );
 } finally {
   await browser.close();
   await stack.close();

@@ -15,11 +15,19 @@ const JPEG_MAX_MB = 1024;
 export function decodeImageFile(bytes: Uint8Array): Raster {
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length) };
+    return {
+      width: png.width,
+      height: png.height,
+      data: new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length),
+    };
   }
   if (bytes[0] === 0xff && bytes[1] === 0xd8) {
     const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: JPEG_MAX_MB });
-    return { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length) };
+    return {
+      width: img.width,
+      height: img.height,
+      data: new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length),
+    };
   }
   throw new Error('not a PNG or JPEG file');
 }
@@ -36,12 +44,19 @@ async function main(args: string[]): Promise<number> {
     const t0 = performance.now();
     try {
       const { hits } = await readCodes(decoder, decodeImageFile(readFileSync(file)));
-      const line = { file, texts: hits.map((h) => h.text), formats: hits.map((h) => h.format), ms: Math.round(performance.now() - t0) };
+      const line = {
+        file,
+        texts: hits.map((h) => h.text),
+        formats: hits.map((h) => h.format),
+        ms: Math.round(performance.now() - t0),
+      };
       process.stdout.write(`${JSON.stringify(line)}\n`);
     } catch (err) {
       failed++;
       const error = err instanceof Error ? err.message : String(err);
-      process.stdout.write(`${JSON.stringify({ file, texts: [], formats: [], ms: Math.round(performance.now() - t0), error })}\n`);
+      process.stdout.write(
+        `${JSON.stringify({ file, texts: [], formats: [], ms: Math.round(performance.now() - t0), error })}\n`,
+      );
     }
   }
   return failed ? 1 : 0;

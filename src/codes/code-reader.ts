@@ -1,7 +1,14 @@
 // The decoder path shared by photos, PDF pages, the live scanner, the worker and the command line: whole-image
 // passes in the order the sample sets showed pays (most reads for the least time first), then full-resolution
 // tiles for small codes on large photos. Plain code on RGBA rasters, so it runs the same in Node and a worker.
-import { type Binarizer, type CodeDecoder, type CodeHit, decodeRaster, type DecoderFormat, MAX_SYMBOLS } from './decoder';
+import {
+  type Binarizer,
+  type CodeDecoder,
+  type CodeHit,
+  type DecoderFormat,
+  decodeRaster,
+  MAX_SYMBOLS,
+} from './decoder';
 import { drawRectOnWhite, type Raster } from './image';
 
 export const ALL_FORMATS: readonly DecoderFormat[] = ['DataMatrix', 'QRCode', 'Code128'];
@@ -102,6 +109,30 @@ export function orderHits(hits: CodeHit[]): CodeHit[] {
     });
 }
 
+/** One live-scanner attempt: which part of the frame's crop, at what scale, for which symbologies. */
+export interface FrameAttempt {
+  rect: Rect;
+  scale: number;
+  formats: readonly DecoderFormat[];
+}
+
+/**
+ * The live scanner's attempts alternate: the whole crop (two-dimensional codes), then its centre 60 % enlarged
+ * for small codes (every symbology); both small enough to stay within a frame's time.
+ */
+export function frameAttempt(crop: Rect, whole: boolean): FrameAttempt {
+  if (whole) return { rect: crop, scale: Math.min(1.5, 560 / Math.max(crop.w, crop.h)), formats: TWO_D_FORMATS };
+  const c = { x: crop.x + 0.2 * crop.w, y: crop.y + 0.2 * crop.h, w: 0.6 * crop.w, h: 0.6 * crop.h };
+  return { rect: c, scale: Math.min(2.5, 520 / Math.max(c.w, c.h)), formats: ALL_FORMATS };
+}
+
+/** The codes of one live-scanner attempt on its drawn raster, in the same order as for photos. */
+export async function readFrame(decoder: CodeDecoder, drawn: Raster, a: FrameAttempt): Promise<CodeHit[]> {
+  return orderHits(
+    await decodeRaster(decoder, drawn, { formats: a.formats, tryHarder: true, maxSymbols: MAX_SYMBOLS }),
+  );
+}
+
 export interface ReadControl {
   /** Whole percentage 0..95 while tiles are searched. */
   onProgress?: (percent: number) => void;
@@ -169,7 +200,8 @@ export async function readCodes(decoder: CodeDecoder, img: Raster, ctl: ReadCont
         tryHarder: true,
         maxSymbols: MAX_SYMBOLS,
       });
-      if (hits.length) return { hits: orderHits(hits.map((h) => ({ ...h, x: h.x + t.x, y: h.y + t.y }))), cancelled: false };
+      if (hits.length)
+        return { hits: orderHits(hits.map((h) => ({ ...h, x: h.x + t.x, y: h.y + t.y }))), cancelled: false };
     }
     ctl.onProgress?.(Math.min(95, Math.round((95 * (i + 1)) / tiles.length)));
     await ctl.pause?.();

@@ -12,6 +12,7 @@ import { appendRecordLog, records, saveRecords } from '../records/store';
 import { imageFromFile } from './image-file';
 import {
   appliedStatusText,
+  codeToUse,
   ISLEM_TARGETS,
   islemActionText,
   islemVisible,
@@ -102,7 +103,11 @@ export function renderIslemIfOpen(): void {
   if (!byId('islemModal')?.classList.contains('hidden')) renderIslemList();
 }
 
+/** The photo search under way; a new file or closing the dialog cancels it. */
+let search: AbortController | null = null;
+
 export function closeIslemModal(): void {
+  search?.abort();
   stopIslemVideo();
   showEl(byId('islemModal'), false);
 }
@@ -155,8 +160,8 @@ async function handlePdf(file: File): Promise<void> {
       if (f.dosyaNo) islemSelectFromCode(f.dosyaNo);
       return;
     }
-    const codes = await findCodesInImage(await drawPdfPage(page.page as PdfPage));
-    if (codes.length) islemSelectFromCode(codes[0]);
+    const code = codeToUse(await findCodesInImage(await drawPdfPage(page.page as PdfPage)), records);
+    if (code !== undefined) islemSelectFromCode(code);
     else setIslemStatus("PDF'te beyanname no veya karekod bulunamadı.", 'warn');
   } finally {
     void releasePdfPage(page);
@@ -165,9 +170,20 @@ async function handlePdf(file: File): Promise<void> {
 
 async function handlePhoto(file: File): Promise<void> {
   const img = await imageFromFile(file);
-  const codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'));
-  if ('close' in img && typeof img.close === 'function') img.close();
-  if (codes.length) islemSelectFromCode(codes[0]);
+  search?.abort();
+  const own = new AbortController();
+  search = own;
+  let codes: string[];
+  try {
+    codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'), {
+      signal: own.signal,
+    });
+  } finally {
+    if (search === own) search = null;
+    if ('close' in img && typeof img.close === 'function') img.close();
+  }
+  const code = codeToUse(codes, records);
+  if (code !== undefined) islemSelectFromCode(code);
   else
     setIslemStatus(
       'Fotoğrafta karekod bulunamadı. Beyannamenin sol altındaki kare kodu yakından, net ve düz çekip tekrar deneyin.',
@@ -182,6 +198,8 @@ export async function islemHandleFile(file: File | null | undefined): Promise<vo
   try {
     await (pdf ? handlePdf(file) : handlePhoto(file));
   } catch (err) {
+    // A cancelled search leaves the status to whatever replaced it.
+    if (err instanceof Error && err.name === 'AbortError') return;
     const msg = err instanceof Error && err.message ? err.message : 'bilinmeyen hata';
     setIslemStatus(`Dosya okunamadı: ${msg}`, 'err');
   }
