@@ -76,6 +76,8 @@ beforeAll(async () => {
   // A 12-megapixel photo of a printed page with a Data Matrix of about 1 cm in its lower left corner.
   const pageDm = await codeRaster(PAGE_PHOTO_NO, 'DataMatrix', 1);
   paths.pagePhoto = file('sayfa.jpg', rasterToJpeg(pagePhotoWithCode(3000, 4000, pageDm, 300, 3500, 7)));
+  const none = { width: 1, height: 1, data: new Uint8ClampedArray([255, 255, 255, 255]) };
+  paths.pagePhotoNoCode = file('kodsuz.jpg', rasterToJpeg(pagePhotoWithCode(3000, 4000, none, 10, 10, 1)));
   stack = await startStack();
   browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
@@ -347,6 +349,33 @@ describe('quick processing: a 12-megapixel page photo', () => {
     // The service worker's offline copy and the reading worker ask for the same file.
     expect([...new Set(wasm)]).toEqual(['/lib/zxing/zxing_reader.wasm']);
     expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+  it('a photo without a code shows the search progress; a file chosen meanwhile replaces that search', async () => {
+    const { page, errors } = await device('Sayfa Sirketi 2', [rec(9, PAGE_PHOTO_NO, 'Kapanmadı')]);
+    await page.click('#btnOpenIslem');
+    await page.evaluate(() => {
+      const line = document.getElementById('islemScanStatus') as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const texts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+    await page.setInputFiles('#islemFileInput', paths.pagePhotoNoCode);
+    await expect
+      .poll(async () => (await texts()).some((t) => /^Fotoğrafta kod aranıyor… %\d+$/.test(t)), { timeout: 60000 })
+      .toBe(true);
+    await page.setInputFiles('#islemFileInput', paths.pagePhoto);
+    await until(
+      () => statusOf(page, 'islemScanStatus'),
+      { text: `✓ ${PAGE_PHOTO_NO} bulundu ve seçildi. Şimdi aşağıdan durumu seçin.`, kind: 'ok' },
+      60000,
+    );
+    expect((await texts()).filter((t) => /^Fotoğrafta karekod bulunamadı/.test(t))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
