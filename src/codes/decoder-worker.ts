@@ -14,7 +14,8 @@ const scope = self as unknown as {
 let ready: Promise<CodeDecoder> | null = null;
 const cancelled = new Set<number>();
 
-function decoder(wasmUrl: string): Promise<CodeDecoder> {
+/** `wasmPath` names the file in the message of a failed load. */
+function decoder(wasmUrl: string, wasmPath: string): Promise<CodeDecoder> {
   if (!ready) {
     ready = prepareZXingModule({ overrides: { locateFile: () => wasmUrl }, fireImmediately: true }).then(
       () => ({ readBarcodes }),
@@ -22,7 +23,7 @@ function decoder(wasmUrl: string): Promise<CodeDecoder> {
         // A failed instantiation stays cached inside the module unless it is purged.
         purgeZXingModule();
         ready = null;
-        throw new Error(`Yüklenemedi: ${wasmUrl}`);
+        throw new Error(`Yüklenemedi: ${wasmPath}`);
       },
     );
   }
@@ -46,7 +47,7 @@ const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function read(msg: Extract<PageToWorker, { type: 'read' }>): Promise<void> {
   const { id } = msg;
   try {
-    const dec = await decoder(msg.wasmUrl);
+    const dec = await decoder(msg.wasmUrl, msg.wasmPath);
     const reading = await readCodes(dec, rasterOf(msg.image), {
       onProgress: (percent) => scope.postMessage({ type: 'progress', id, percent }),
       cancelled: () => cancelled.has(id),

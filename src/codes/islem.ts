@@ -104,10 +104,10 @@ export function renderIslemIfOpen(): void {
 }
 
 /** The photo search under way; a new file or closing the dialog cancels it. */
-let search: AbortController | null = null;
+let photoSearch: AbortController | null = null;
 
 export function closeIslemModal(): void {
-  search?.abort();
+  photoSearch?.abort();
   stopIslemVideo();
   showEl(byId('islemModal'), false);
 }
@@ -170,16 +170,16 @@ async function handlePdf(file: File): Promise<void> {
 
 async function handlePhoto(file: File): Promise<void> {
   const img = await imageFromFile(file);
-  search?.abort();
+  photoSearch?.abort();
   const own = new AbortController();
-  search = own;
+  photoSearch = own;
   let codes: string[];
   try {
     codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'), {
       signal: own.signal,
     });
   } finally {
-    if (search === own) search = null;
+    if (photoSearch === own) photoSearch = null;
     if ('close' in img && typeof img.close === 'function') img.close();
   }
   const code = codeToUse(codes, records);

@@ -29,6 +29,7 @@ function failAll(message: string): void {
 
 function theWorker(): Worker {
   if (worker) return worker;
+  // Written out in one expression, so the bundler makes it a worker of its own.
   const w = new Worker(new URL('./decoder-worker.ts', import.meta.url), { type: 'module' });
   w.onmessage = (ev: MessageEvent<WorkerToPage>) => {
     const msg = ev.data;
@@ -45,7 +46,7 @@ function theWorker(): Worker {
   };
   w.onerror = (ev) => {
     ev.preventDefault();
-    failAll(`Yüklenemedi: ${ev.message || 'kod okuyucu'}`);
+    failAll('Yüklenemedi: kod okuyucu');
   };
   worker = w;
   return w;
@@ -76,7 +77,8 @@ export async function readInWorker(
   }
   if (signal?.aborted) throw abortError();
   const id = nextId++;
-  const wasmUrl = new URL(SETTINGS.codeLibPath + DECODER_WASM, document.baseURI).href;
+  const wasmPath = SETTINGS.codeLibPath + DECODER_WASM;
+  const wasmUrl = new URL(wasmPath, document.baseURI).href;
   const w = theWorker();
   return new Promise<CodeHit[]>((resolve, reject) => {
     pending.set(id, { resolve, reject, onProgress });
@@ -89,6 +91,6 @@ export async function readInWorker(
       },
       { once: true },
     );
-    w.postMessage({ type: 'read', id, wasmUrl, image } satisfies PageToWorker, transfer);
+    w.postMessage({ type: 'read', id, wasmUrl, wasmPath, image } satisfies PageToWorker, transfer);
   });
 }

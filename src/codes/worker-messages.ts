@@ -3,7 +3,8 @@ import type { CodeHit } from './decoder';
 import type { Raster } from './image';
 
 export type PageToWorker =
-  { type: 'read'; id: number; wasmUrl: string; image: ImageBitmap | Raster } | { type: 'cancel'; id: number };
+  | { type: 'read'; id: number; wasmUrl: string; wasmPath: string; image: ImageBitmap | Raster }
+  | { type: 'cancel'; id: number };
 
 export type WorkerToPage =
   | { type: 'progress'; id: number; percent: number }

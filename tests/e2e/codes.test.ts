@@ -378,6 +378,22 @@ describe('quick processing: a 12-megapixel page photo', () => {
     expect((await texts()).filter((t) => /^Fotoğrafta karekod bulunamadı/.test(t))).toEqual([]);
     expect(errors).toEqual([]);
   });
+  it('a decoder file that fails to load is reported, and the next search loads it again', async () => {
+    const { page } = await device('Sayfa Sirketi 3', []);
+    await page.context().route('**/lib/zxing/zxing_reader.wasm', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.click('#btnOpenIslem');
+    await page.setInputFiles('#islemFileInput', paths.photo);
+    await until(() => statusOf(page, 'islemScanStatus'), {
+      text: 'Dosya okunamadı: Yüklenemedi: lib/zxing/zxing_reader.wasm',
+      kind: 'err',
+    });
+    await page.context().unroute('**/lib/zxing/zxing_reader.wasm');
+    await page.setInputFiles('#islemFileInput', paths.photo);
+    await until(() => statusOf(page, 'islemScanStatus'), {
+      text: 'Kod okundu (T26-00444) ama kayıtlarda eşleşen kapanmamış beyanname yok.',
+      kind: 'warn',
+    });
+  });
 });
 
 describe('live code scanner on the fake camera', () => {
