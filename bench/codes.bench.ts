@@ -178,6 +178,8 @@ spawnSync('node', ['scripts/build.mjs', '--local'], { stdio: 'inherit' });
 const dir = mkdtempSync(join(tmpdir(), 'velkar-codes-bench-'));
 const file = join(dir, 'sayfa.jpg');
 writeFileSync(file, rasterToJpeg(photo));
+const noCodeFile = join(dir, 'kodsuz.jpg');
+writeFileSync(noCodeFile, rasterToJpeg(photos[2].img));
 const stack = await startStack();
 const browser = await launchBrowser();
 try {
@@ -190,28 +192,31 @@ try {
   await page.reload();
   await signIn(page, stack.pageUrl, { user: 'Ölçüm', company, password: 'gizli-parola-1' });
   await page.click('#btnOpenIslem');
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    await page.evaluate(() => {
-      const s = document.getElementById('islemScanStatus');
-      if (s) s.dataset.kind = '';
-    });
-    const t0 = performance.now();
-    await page.setInputFiles('#islemFileInput', file);
-    await page.waitForFunction(
-      () => {
-        const k = document.getElementById('islemScanStatus')?.dataset.kind;
-        return k === 'ok' || k === 'warn' || k === 'err';
-      },
-      undefined,
-      { timeout: 60000 },
-    );
-    times.push(performance.now() - t0);
-  }
-  const status = await page.locator('#islemScanStatus').textContent();
-  console.log(
-    `12 MP page photo with a ≈ 1 cm Data Matrix, chosen in "⚡ İşlem Yap" in Chromium: median of 3 ${ms(median(times))} (${times.map((t) => t.toFixed(0)).join(', ')} ms); status: ${status}`,
-  );
+  const timeToStatus = async (path: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => {
+        const s = document.getElementById('islemScanStatus');
+        if (s) s.dataset.kind = '';
+      });
+      const t0 = performance.now();
+      await page.setInputFiles('#islemFileInput', path);
+      await page.waitForFunction(
+        () => {
+          const k = document.getElementById('islemScanStatus')?.dataset.kind;
+          return k === 'ok' || k === 'warn' || k === 'err';
+        },
+        undefined,
+        { timeout: 60000 },
+      );
+      times.push(performance.now() - t0);
+    }
+    const status = await page.locator('#islemScanStatus').textContent();
+    return `median of 3 ${ms(median(times))} (${times.map((t) => t.toFixed(0)).join(', ')} ms); status: ${status}`;
+  };
+  console.log(`in Chromium, chosen in "⚡ İşlem Yap" (file decoding, the worker's reading, the status):`);
+  console.log(`  12 MP page photo with a ≈ 1 cm Data Matrix: ${await timeToStatus(file)}`);
+  console.log(`  12 MP page photo without a code:           ${await timeToStatus(noCodeFile)}`);
 } finally {
   await browser.close();
   await stack.close();
