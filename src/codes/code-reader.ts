@@ -5,14 +5,16 @@ import {
   type Binarizer,
   type CodeDecoder,
   type CodeHit,
+  codeFormats,
   type DecoderFormat,
   decodeRaster,
   MAX_SYMBOLS,
+  twoDimensionalFormats,
 } from './decoder';
 import { drawRectOnWhite, type Raster } from './image';
 
-export const ALL_FORMATS: readonly DecoderFormat[] = ['DataMatrix', 'QRCode', 'Code128'];
-export const TWO_D_FORMATS: readonly DecoderFormat[] = ['DataMatrix', 'QRCode'];
+export const ALL_FORMATS: readonly DecoderFormat[] = codeFormats();
+export const TWO_D_FORMATS: readonly DecoderFormat[] = twoDimensionalFormats();
 
 export interface WholePass {
   scale: number;
