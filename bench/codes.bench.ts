@@ -6,11 +6,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { normalizeCompanyKey } from '../src/app/text';
 import { ALL_FORMATS, readCodes } from '../src/codes/code-reader';
 import type { CodeDecoder } from '../src/codes/decoder';
-import { loadNodeDecoder } from '../src/codes/decoder-node';
 import type { Raster } from '../src/codes/image';
+import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, signIn, startStack } from '../tests/e2e/harness';
 import {
   type BarcodeSample,
@@ -22,6 +21,7 @@ import {
   setRotations,
 } from '../tests/fixtures/barcode-samples';
 import { codeRaster, pagePhotoWithCode, rasterToJpeg } from '../tests/fixtures/code-images';
+import { loadNodeDecoder } from '../tests/support/decoder-node';
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { readCodes } from '../src/codes/code-reader';
-import { loadNodeDecoder } from '../src/codes/decoder-node';
 import type { Raster } from '../src/codes/image';
+import { loadNodeDecoder } from '../tests/support/decoder-node';
 
 const JPEG_MAX_MB = 1024;
 

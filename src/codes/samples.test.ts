@@ -9,8 +9,8 @@ import {
   negativeSamples,
   readRaster,
 } from '../../tests/fixtures/barcode-samples';
+import { loadNodeDecoder } from '../../tests/support/decoder-node';
 import { useCodeDecoderLoader } from './decoder';
-import { loadNodeDecoder } from './decoder-node';
 import { findCodeHits } from './search';
 
 /** Reads out of 257 samples measured for the decoder path without a platform detector (the plain call: 240). */

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { codeRaster, pagePhotoWithCode, pageWithCode } from '../../tests/fixtures/code-images';
+import { loadNodeDecoder } from '../../tests/support/decoder-node';
 import { readCodes, TILE_OVERLAP, TILE_SIDE, tileRects } from './code-reader';
 import { type CodeDecoder, loadCodeDecoder, useCodeDecoderLoader } from './decoder';
-import { loadNodeDecoder } from './decoder-node';
 import type { Raster } from './image';
 import { useScriptInserter } from './loader';
 import { findCodeHits, findCodesInImage, workingSize } from './search';

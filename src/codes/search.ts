@@ -1,6 +1,6 @@
 // The code search in a still image: the platform's detector where it reads all three symbologies, then the
 // shared decoder path (whole-image passes, then full-resolution tiles), in a worker where the page has one.
-import { clock } from '../app/platform/clock';
+import { clock } from '../platform/clock';
 import { readCodes } from './code-reader';
 import { type CodeHit, loadCodeDecoder } from './decoder';
 import { type CodeSource, isPlainRaster, type Raster, scaledCopy, sourceSize } from './image';

@@ -1,6 +1,6 @@
 // The page's side of the code-reading worker: one worker, started on the first reading and shared; a worker
 // that fails is dropped, so the next reading starts a new one.
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../platform/settings';
 import type { CodeHit } from './decoder';
 import { DECODER_WASM } from './decoder';
 import { type CodeSource, isPlainRaster, type Raster } from './image';
