@@ -9,15 +9,20 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayHandle, startRelay } from '../relay';
+import { contentPolicy, readPolicyMeta, withRelaySource, writePolicyMeta } from './content-policy';
 import { localCertificate } from './local-cert';
 import { writeCompressedCopies } from './postbuild.mjs';
-import { explicitRange, pagePolicy, type StaticServerHandle, startStaticServer } from './static-server';
+import { explicitRange, type StaticServerHandle, startStaticServer } from './static-server';
 
-const POLICY = "default-src 'self'; connect-src 'self' https://ntfy.sh; img-src 'self' blob: data:";
-const PAGE = `<!doctype html><html><head>
+const POLICY = contentPolicy({ relayUrl: 'https://ntfy.sh' });
+const PAGE = writePolicyMeta(
+  `<!doctype html><html><head><meta charset="utf-8">
 <meta name="velkar-relay" content="">
-<meta http-equiv="Content-Security-Policy" content="${POLICY.replace(/'/g, '&#39;')}">
-<title>Velkar</title></head><body>${'<p>sayfa</p>'.repeat(300)}</body></html>`;
+<title>Velkar</title></head><body>${'<p>sayfa</p>'.repeat(300)}</body></html>`,
+  POLICY,
+);
+/** The policy as the page server sends it for a relay on the page's host and the server's port. */
+const servedPolicy = (port: number) => withRelaySource(POLICY, `http://127.0.0.1:${port}`);
 const BUNDLE = `export const x = "${'a'.repeat(3000)}";\n`;
 const WASM = Buffer.alloc(5000, 7);
 
@@ -130,18 +135,11 @@ describe('the page', () => {
       const html = unpack(a.body).toString();
       if (enc === 'identity') expect(a.headers['content-encoding']).toBeUndefined();
       else expect(a.headers['content-encoding']).toBe(enc);
-      expect(a.headers['content-security-policy']).toBe(POLICY);
+      // The header is the policy the served page carries, with the relay in use.
+      expect(a.headers['content-security-policy']).toBe(servedPolicy(server.port));
+      expect(readPolicyMeta(html)).toBe(servedPolicy(server.port));
       expect(html).toContain(`<meta name="velkar-relay" content="http://{hostname}:${server.port}/r&quot;x">`);
     }
-  });
-
-  it.each([
-    [`<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`, "default-src 'self'"],
-    [`<meta content="img-src &#39;self&#39; data:" http-equiv="content-security-policy">`, "img-src 'self' data:"],
-    ['<meta name="velkar-relay" content="x">', null],
-    ['<meta http-equiv="Content-Security-Policy" content="">', null],
-  ])('pagePolicy(%s)', (html, policy) => {
-    expect(pagePolicy(`<head>${html}</head>`)).toBe(policy);
   });
 
   it('a page without a policy tag gets no policy header; missing files and other methods are refused', async () => {

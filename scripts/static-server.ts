@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import sirv from 'sirv';
+import { POLICY_META_RE, policySource, readPolicyMeta, withRelaySource, writePolicyMeta } from './content-policy';
 
 export interface StaticServerOptions {
   root: string;
@@ -50,56 +51,66 @@ const TEXT_TYPES: Record<string, string> = {
 
 const RELAY_META = /<meta name="velkar-relay" content="[^"]*"\s*\/?>/;
 
-/** The policy of the page's own `<meta http-equiv="Content-Security-Policy">` tag, or null. */
-export function pagePolicy(html: string): string | null {
-  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
-    if (!/\bhttp-equiv\s*=\s*["']?content-security-policy["'\s>/]/i.test(tag)) continue;
-    const m = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
-    if (!m) continue;
-    const policy = (m[1] ?? m[2] ?? '')
-      .replace(/&quot;/g, '"')
-      .replace(/&#39;|&apos;/g, "'")
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&')
-      .trim();
-    // A header may not carry line breaks.
-    return policy ? policy.replace(/[\r\n]+/g, ' ') : null;
+/** The host name the browser asked for, as the page will see it in its own address. */
+function requestHostname(hostHeader: string | undefined): string | undefined {
+  try {
+    return hostHeader ? new URL(`http://${hostHeader}`).hostname : undefined;
+  } catch {
+    return undefined;
   }
-  return null;
 }
 
 interface PageVersion {
-  mtimeMs: number;
-  size: number;
   etag: string;
   policy: string | null;
   bodies: { identity: Buffer; br: Buffer; gzip: Buffer };
 }
 
-/** The page as served: its relay setting rewritten, compressed once per version of the file. */
-function pageLoader(file: string, relayUrl: () => string | undefined): () => PageVersion | null {
-  let cached: PageVersion | null = null;
-  return () => {
-    const relay = relayUrl();
+/** Versions of the page kept compressed: one per relay source its policy names (host names vary). */
+const PAGE_VERSIONS_KEPT = 32;
+
+/**
+ * The page as served: its relay setting rewritten and its policy made to allow that relay ("{hostname}" as
+ * the host the browser asked for), compressed once per version of the file and relay source.
+ */
+function pageLoader(file: string, relayUrl: () => string | undefined): (host?: string) => PageVersion | null {
+  let stamp = '';
+  const versions = new Map<string, PageVersion>();
+  return (host) => {
     if (!existsSync(file)) return null;
     const st = statSync(file);
-    if (cached && cached.mtimeMs === st.mtimeMs && cached.size === st.size) return cached;
+    const fileStamp = `${st.mtimeMs}:${st.size}`;
+    if (fileStamp !== stamp) {
+      versions.clear();
+      stamp = fileStamp;
+    }
+    const relay = relayUrl();
+    const source = relay ? policySource(relay, requestHostname(host)) : null;
+    const key = source ?? '';
+    const known = versions.get(key);
+    if (known) return known;
     let html = readFileSync(file, 'utf8');
-    if (relay) html = html.replace(RELAY_META, `<meta name="velkar-relay" content="${escapeAttr(relay)}">`);
+    if (relay) {
+      html = html.replace(RELAY_META, `<meta name="velkar-relay" content="${escapeAttr(relay)}">`);
+      const policy = POLICY_META_RE.test(html) ? readPolicyMeta(html) : null;
+      if (policy) html = writePolicyMeta(html, withRelaySource(policy, source));
+    }
     const identity = Buffer.from(html, 'utf8');
-    cached = {
-      mtimeMs: st.mtimeMs,
-      size: st.size,
+    const policy = readPolicyMeta(html)
+      ?.replace(/[\r\n]+/g, ' ')
+      .trim();
+    const version: PageVersion = {
       etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`,
-      policy: pagePolicy(html),
+      policy: policy || null,
       bodies: {
         identity,
         br: brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
         gzip: gzipSync(identity, { level: 9 }),
       },
     };
-    return cached;
+    if (versions.size >= PAGE_VERSIONS_KEPT) versions.delete(versions.keys().next().value ?? '');
+    versions.set(key, version);
+    return version;
   };
 }
 
@@ -182,8 +193,8 @@ function proxyToRelay(
 /**
  * Serves the built page. Content-hashed bundles are cached for good; the page, the offline cache script and the
  * other files are revalidated (ETag). The build's precompressed copies (.br, .gz) are sent to browsers that
- * accept them. The relay's address is written into index.html as it is served, and the page's own security
- * policy tag is also sent as a header.
+ * accept them. The relay's address is written into index.html as it is served, the page's policy is made to
+ * allow that relay, and that policy is also sent as a header.
  */
 export function startStaticServer(opts: StaticServerOptions): Promise<StaticServerHandle> {
   const root = resolve(opts.root);
@@ -232,7 +243,7 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
       return;
     }
     if (path === '/' || path === `/${PAGE}`) {
-      const page = loadPage();
+      const page = loadPage(req.headers.host);
       if (page) sendPage(req, res, page);
       else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
