@@ -77,9 +77,13 @@ export function loadCompanyRecords(): void {
   saveLinks.loaded();
 }
 
+/** The name of the user-timing entry each save leaves, for measuring it in a running page. */
+export const SAVE_TIMING = 'velkar-save';
+
 export function saveRecords(skipCloudPush: boolean): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
+  const started = performance.now();
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
     saveLinks.localChange();
@@ -90,6 +94,9 @@ export function saveRecords(skipCloudPush: boolean): void {
   // A failed write still lets the change reach the other devices.
   if (!skipCloudPush) saveLinks.publishSoon(600);
   saveLinks.saved();
+  // Only the latest entry is kept: the timing buffer of a page never empties itself.
+  performance.clearMeasures?.(SAVE_TIMING);
+  performance.measure?.(SAVE_TIMING, { start: started });
 }
 
 function writeAll(): void {
