@@ -9,9 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { defaultFilterState, getFilteredRecords } from '../src/records/filters';
-import { makeRecords } from './make-records';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
+import { makeRecords } from './make-records';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = resolve(ROOT, 'dist');

@@ -44,9 +44,11 @@ const LONGTASK_PROBE = `(() => {
   } catch {}
 })();`;
 
-// In-page helpers shared by the app run and the baseline: the frame after an action, and the longest task
-// that started within a window.
+// In-page helpers shared by the app run and the baseline: an action run as a task of the page's own (work
+// done inside a script the benchmark evaluates is no task the observer sees), giving its start time; the
+// frame after it; the longest task that started within a window.
 const PAGE_HELPERS = `(() => {
+  window.__task = (fn) => new Promise((r) => setTimeout(() => { const t = performance.now(); fn(); r(t); }, 0));
   window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   window.__longest = (from, to) => {
     let m = 0;
@@ -107,6 +109,7 @@ async function typeAndMeasure(page: Page, input: string, letters: string): Promi
   return page.evaluate(
     async ([sel, text]) => {
       const w = window as unknown as {
+        __task: (fn: () => void) => Promise<number>;
         __frame: () => Promise<void>;
         __longest: (a: number, b: number) => number;
       };
@@ -119,9 +122,10 @@ async function typeAndMeasure(page: Page, input: string, letters: string): Promi
       for (let i = 1; i <= text.length; i++) steps.push(text.slice(0, i));
       for (let i = text.length - 1; i >= 0; i--) steps.push(text.slice(0, i));
       for (const value of steps) {
-        const t0 = performance.now();
-        box.value = value;
-        box.dispatchEvent(new Event('input', { bubbles: true }));
+        const t0 = await w.__task(() => {
+          box.value = value;
+          box.dispatchEvent(new Event('input', { bubbles: true }));
+        });
         await w.__frame();
         const t1 = performance.now();
         t.push(t1 - t0);
@@ -145,9 +149,13 @@ async function benchApp(browser: Browser, stack: Stack, n: number, stored: strin
   await page.evaluate(() => {
     const w = window as unknown as { __signIn: { click: number; rows: number } };
     w.__signIn = { click: 0, rows: 0 };
-    document.getElementById('btnLoginSubmit')?.addEventListener('click', () => {
-      w.__signIn.click = performance.now();
-    }, { capture: true });
+    document.getElementById('btnLoginSubmit')?.addEventListener(
+      'click',
+      () => {
+        w.__signIn.click = performance.now();
+      },
+      { capture: true },
+    );
     const body = document.getElementById('beyannameTableBody');
     if (body)
       new MutationObserver((_, obs) => {
@@ -171,21 +179,27 @@ async function benchApp(browser: Browser, stack: Stack, n: number, stored: strin
   const changes = await page.evaluate(
     async ([count, saveName]) => {
       const w = window as unknown as {
+        __task: (fn: () => void) => Promise<number>;
         __frame: () => Promise<void>;
         __longest: (a: number, b: number) => number;
       };
       const out = { t: [] as number[], task: [] as number[], after: [] as number[], save: [] as number[] };
       const stages = ['Kapanmadı', 'Vergi yattı', 'Kapandı', 'Çıkış teslim edildi'];
       for (let i = 0; i < count; i++) {
-        const btn = document.querySelectorAll<HTMLButtonElement>('#beyannameTableBody button[data-action="change-stage"]')[i];
+        const btn = document.querySelectorAll<HTMLButtonElement>(
+          '#beyannameTableBody button[data-action="change-stage"]',
+        )[i];
         if (!btn) break;
         btn.click(); // the choice button gives way to the real select
-        const select = document.querySelector<HTMLSelectElement>('#beyannameTableBody select[data-action="change-stage"]');
+        const select = document.querySelector<HTMLSelectElement>(
+          '#beyannameTableBody select[data-action="change-stage"]',
+        );
         if (!select) break;
         const next = stages[(stages.indexOf(select.value) + 1) % stages.length];
-        const t0 = performance.now();
-        select.value = next;
-        select.dispatchEvent(new Event('change', { bubbles: true }));
+        const t0 = await w.__task(() => {
+          select.value = next;
+          select.dispatchEvent(new Event('change', { bubbles: true }));
+        });
         await w.__frame();
         const t1 = performance.now();
         out.t.push(t1 - t0);
@@ -222,11 +236,11 @@ async function benchBaseline(browser: Browser, stack: Stack, stored: string): Pr
   await page.evaluate(() => (window as unknown as { __openDb: () => Promise<void> }).__openDb());
   const first = await page.evaluate(async (text) => {
     const w = window as unknown as {
+      __task: (fn: () => void) => Promise<number>;
       __load: (t: string) => void;
       __longest: (a: number, b: number) => number;
     };
-    const t0 = performance.now();
-    w.__load(text);
+    const t0 = await w.__task(() => w.__load(text));
     const t1 = performance.now();
     await new Promise((r) => setTimeout(r, 200));
     return { t: t1 - t0, task: w.__longest(t0, t1) };
@@ -234,6 +248,7 @@ async function benchBaseline(browser: Browser, stack: Stack, stored: string): Pr
   const typed = await typeAndMeasure(page, '#q', TYPED);
   const changes = await page.evaluate(async (count) => {
     const w = window as unknown as {
+      __task: (fn: () => void) => Promise<number>;
       __frame: () => Promise<void>;
       __longest: (a: number, b: number) => number;
       __change: (id: string, stage: string) => number;
@@ -242,8 +257,8 @@ async function benchBaseline(browser: Browser, stack: Stack, stored: string): Pr
     for (let i = 0; i < count; i++) {
       const row = document.querySelectorAll<HTMLElement>('[data-id]')[i];
       if (!row?.dataset.id) break;
-      const t0 = performance.now();
-      out.save.push(w.__change(row.dataset.id, i % 2 ? 'Kapandı' : 'Vergi yattı'));
+      const id = row.dataset.id;
+      const t0 = await w.__task(() => out.save.push(w.__change(id, i % 2 ? 'Kapandı' : 'Vergi yattı')));
       await w.__frame();
       const t1 = performance.now();
       out.t.push(t1 - t0);
@@ -275,10 +290,14 @@ function report(n: number, app: Figures, base: Figures): void {
   console.log(`${n} declarations (table layout, 1280 px):`);
   console.log(line('sign-in click to first rows', app.firstRows, base.firstRows));
   console.log(line('  longest task', app.firstRowsTask, base.firstRowsTask));
-  console.log(line(`keystroke to redrawn list, median of ${app.keystroke.length}`, median(app.keystroke), median(base.keystroke)));
+  console.log(
+    line(`keystroke to redrawn list, median of ${app.keystroke.length}`, median(app.keystroke), median(base.keystroke)),
+  );
   console.log(line('  slowest keystroke', max(app.keystroke), max(base.keystroke)));
   console.log(line('  longest task', max(app.keystrokeTask), max(base.keystrokeTask)));
-  console.log(line(`inline change to redrawn row, median of ${app.change.length}`, median(app.change), median(base.change)));
+  console.log(
+    line(`inline change to redrawn row, median of ${app.change.length}`, median(app.change), median(base.change)),
+  );
   console.log(line('  longest task', max(app.changeTask), max(base.changeTask)));
   console.log(line('  longest task in the second after', max(app.afterChangeTask), max(base.afterChangeTask)));
   console.log(line('save of one change, median', median(app.save), median(base.save)));

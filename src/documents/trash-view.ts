@@ -96,6 +96,7 @@ function askPurge(entry: TrashEntry): void {
       if (!done) return;
       saveRecords(false);
       screenHooks.redrawRecords();
+      screenHooks.redrawDocs();
       showToast(`${done.label} kalıcı olarak silindi`, 'red');
     },
     'Kalıcı Olarak Sil',
@@ -112,6 +113,7 @@ function askEmpty(): void {
       emptyTrash(n);
       saveRecords(false);
       screenHooks.redrawRecords();
+      screenHooks.redrawDocs();
       showToast('Çöp kutusu boşaltıldı', 'red');
     },
     'Kalıcı Olarak Sil',

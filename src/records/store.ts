@@ -9,6 +9,7 @@ import { companyKey } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import { formatNowDateTime } from '../text/text';
 import { currentActor, setEventText } from './event-log';
+import { forgetFolded } from './filters';
 import { currentPortName, type DeclarationRecord } from './model';
 import { saveLinks } from './save-links';
 
@@ -113,7 +114,10 @@ function writeAll(): void {
 export function normalizePorts(): void {
   for (const r of records) {
     const liman = currentPortName(r.liman);
-    if (liman !== r.liman) r.liman = liman as string;
+    if (liman !== r.liman) {
+      r.liman = liman as string;
+      forgetFolded(r);
+    }
   }
   for (const o of docs.ordino) {
     const liman = currentPortName(o.liman);

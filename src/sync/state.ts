@@ -251,8 +251,9 @@ function tryDraw(draw: () => void): boolean {
 /** Stores merged data without stamping, and redraws every view that shows it. */
 export function syncAfterRemoteChange(): void {
   saveRecords(true);
-  // The declaration list redraws the document views and the trash first; should it fail, they still are.
-  if (!tryDraw(screenHooks.redrawRecords)) tryDraw(screenHooks.redrawDocs);
+  // Each view draws itself, so one that fails leaves the others drawn.
+  tryDraw(screenHooks.redrawRecords);
+  tryDraw(screenHooks.redrawDocs);
   tryDraw(syncLinks.renderIslemIfOpen);
   tryDraw(syncLinks.syncFilesSoon);
 }

@@ -399,14 +399,15 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
       await page.click('#btnToggleSearch');
       await focused(page, 'searchInput');
       expect(await page.locator('#btnToggleSearch').getAttribute('aria-expanded')).toBe('true');
+      // Typing redraws at the next frame.
       await page.fill('#searchInput', 'cagri tekstil');
-      expect(await shownFirms(page, width)).toEqual([A]);
+      await until(() => shownFirms(page, width), [A]);
       await shows(page.locator('#activeFilterBadge'), true);
       expect(await text(page.locator('#resultCountText'))).toBe('1 / 5 beyanname kaydı gösteriliyor');
       await page.fill('#searchInput', 'HUSEYIN SAHIN');
-      expect(await shownFirms(page, width)).toEqual([E]);
+      await until(() => shownFirms(page, width), [E]);
       await page.fill('#searchInput', '   ');
-      expect(await shownFirms(page, width)).toEqual([A, B, C, D, E]);
+      await until(() => shownFirms(page, width), [A, B, C, D, E]);
       await shows(page.locator('#activeFilterBadge'), false);
       await shows(page.locator('#searchActiveChip'), false);
     });
@@ -442,7 +443,7 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
       await page.click('#btnClearFilters');
       await page.selectOption('#sortSelect', 'date_desc');
       await page.fill('#searchInput', 'deniz');
-      expect(await shownFirms(page, width)).toEqual([B]);
+      await until(() => shownFirms(page, width), [B]);
       await page.click('#kpiRed');
       expect(await page.inputValue('#searchInput')).toBe('');
       expect(await page.inputValue('#sortSelect')).toBe('date_desc');
