@@ -686,3 +686,68 @@ describe('the layout follows the width', () => {
     await d.context.close();
   });
 });
+
+describe('a long list', () => {
+  // 3000 records, newest first by id; every tenth one on the red lane.
+  const LONG: Rec[] = Array.from({ length: 3000 }, (_, i) => ({
+    id: `rec-${1769000000000 - i * 1000}`,
+    beyannameNo: `2534130${i % 10}EX${String(i).padStart(6, '0')}`,
+    mukellef: `Firma ${i}`,
+    hat: i % 10 ? 'Sarı Hat' : 'Kırmızı Hat',
+    stage: 'Kapanmadı',
+    liman: 'DP World',
+    tarih: '2026-01-10',
+  }));
+
+  it.each([WIDE, 390])(
+    'at %d px draws the rows in view, scrolls to the last one, and the row clicked is the one that acts',
+    async (width) => {
+      const { d, page, errors } = await device(width, `Uzun ${width}`, LONG);
+      const all = items(page, width);
+      await until(() => text(page.locator('#resultCountMini')), '3000 / 3000 kayıt');
+      const drawnCount = await all.count();
+      expect(drawnCount).toBeGreaterThan(3);
+      expect(drawnCount).toBeLessThan(80);
+      if (width === WIDE) {
+        expect(await page.locator('#beyannameTableWrap [role="table"]').getAttribute('aria-rowcount')).toBe('3001');
+        expect(await all.first().getAttribute('aria-rowindex')).toBe('2');
+      } else {
+        expect(await all.first().getAttribute('aria-posinset')).toBe('1');
+        expect(await all.first().getAttribute('aria-setsize')).toBe('3000');
+      }
+      // To the end of the page: the last record is drawn, in its place in the whole list.
+      const last = item(page, width, String(LONG[2999].id));
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+            return last.count();
+          },
+          { timeout: 10000 },
+        )
+        .toBe(1);
+      expect(await last.getAttribute(width === WIDE ? 'aria-rowindex' : 'aria-posinset')).toBe(
+        width === WIDE ? '3001' : '3000',
+      );
+      // A row far down: its advance button moves that record and no other; the row stays where it was on screen.
+      const far = item(page, width, String(LONG[2990].id));
+      await far.scrollIntoViewIfNeeded();
+      const frames = () =>
+        page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await frames();
+      const top = (await far.boundingBox())?.y ?? Number.NaN;
+      await far.locator('button[data-action="advance"]').click();
+      await until(() => shown(far, 'change-stage'), 'Vergi yattı');
+      expect(await shown(item(page, width, String(LONG[2989].id)), 'change-stage')).toBe('Kapanmadı');
+      await frames();
+      expect(Math.abs(((await far.boundingBox())?.y ?? Number.NaN) - top)).toBeLessThan(40); // far less than a row
+      expect(await all.count()).toBeLessThan(80);
+      // A number typed with spaces and in lower case finds the record far down.
+      await page.click('#btnToggleSearch');
+      await page.fill('#searchInput', '25341300 ex 002990');
+      await until(() => all.evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))), [LONG[2990].id]);
+      expect(errors).toEqual([]);
+      await d.context.close();
+    },
+  );
+});
