@@ -3,13 +3,15 @@
 
 import { b64ToBytes } from '../src/app/bytes';
 import { canvasPainter } from '../src/scanner/canvas-painter';
+import { classicDetectDocQuad } from '../src/scanner/detect';
+import { detectDocQuad } from '../src/scanner/outline';
 import { usePainter } from '../src/scanner/painter';
 import { type PhotoRun, runPhoto, runPrimitives } from './scanner-pipeline';
 
 declare global {
   interface Window {
     scanBench: {
-      photo(b64: string, type: string): Promise<PhotoRun & { msDecode: number }>;
+      photo(b64: string, type: string, method?: 'ranked' | 'classic'): Promise<PhotoRun & { msDecode: number }>;
       primitives(): Record<string, number>;
     };
   }
@@ -18,12 +20,14 @@ declare global {
 usePainter(canvasPainter);
 const clock = () => performance.now();
 window.scanBench = {
-  async photo(b64, type) {
+  async photo(b64, type, method = 'ranked') {
     const blob = new Blob([b64ToBytes(b64) as Uint8Array<ArrayBuffer>], { type });
     const t = clock();
     const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     const msDecode = clock() - t;
-    return { ...runPhoto(bmp, clock), msDecode };
+    const run = runPhoto(bmp, clock, method === 'classic' ? classicDetectDocQuad : detectDocQuad);
+    bmp.close();
+    return { ...run, msDecode };
   },
   primitives: () => runPrimitives(clock),
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contourCandidate, detectDocQuad, scoreQuad } from './detect';
+import { contourCandidate, scoreQuad } from './detect';
+import { detectDocQuad } from './outline';
 import { scaledCanvas } from './painter';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
 import { createRaster, type Point, type Quad } from './raster';

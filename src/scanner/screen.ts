@@ -6,9 +6,10 @@ import { byId } from '../app/ui';
 import { useCameraScan } from '../attachments/init';
 import { imageFromFile } from '../codes/image-file';
 import { canvasPainter, rasterSurface } from './canvas-painter';
-import { type DetectionResult, detectDocQuad } from './detect';
+import type { DetectionResult } from './detect';
 import type { ScanMode } from './enhance';
 import { nextPaint } from './next-paint';
+import { detectDocQuad } from './outline';
 import { painter, scaledCanvas, usePainter } from './painter';
 import type { Point, Raster } from './raster';
 import {

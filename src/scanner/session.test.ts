@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectDocQuad } from './detect';
+import { detectDocQuad } from './outline';
 import { createRaster, type Point, type Quad } from './raster';
 import { photographed, renderScene } from './scenes';
 import {
