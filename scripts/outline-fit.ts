@@ -16,7 +16,7 @@ import { FEATURE_NAMES } from '../src/scanner/outline-features';
 import type { Quad } from '../src/scanner/raster';
 
 export const GOOD = 0.9;
-const L2 = 0.01;
+const L2 = 0.03;
 const ROUNDS = 3000;
 const RATE = 0.5;
 
@@ -66,6 +66,28 @@ export function fit(train: readonly Photo[], floor: number): OutlineModel {
       });
     }
     for (let j = 0; j < d; j++) wts[j] -= RATE * (g[j] / groups.length + L2 * wts[j]);
+  }
+  // Then the expected Jaccard index of the pick under the softmax, raised directly (every photo, also
+  // those without a good candidate, where a closer outline still beats a worse one).
+  const everyPhoto = train.map((ph) => ({
+    x: ph.cands.map((c) => c.features.map((v, j) => (v - mean[j]) / scale[j])),
+    J: ph.j,
+  }));
+  for (let it = 0; it < ROUNDS; it++) {
+    const g = new Array(d).fill(0);
+    for (const grp of everyPhoto) {
+      const z = grp.x.map((x) => x.reduce((a, v, j) => a + v * wts[j], 0));
+      const mz = Math.max(...z);
+      const e = z.map((v) => Math.exp(v - mz));
+      const sum = e.reduce((a, b) => a + b, 0);
+      let ej = 0;
+      for (let i = 0; i < e.length; i++) ej += (e[i] / sum) * grp.J[i];
+      grp.x.forEach((x, i) => {
+        const c = (e[i] / sum) * (grp.J[i] - ej);
+        for (let j = 0; j < d; j++) g[j] += c * x[j];
+      });
+    }
+    for (let j = 0; j < d; j++) wts[j] += RATE * (g[j] / everyPhoto.length - L2 * wts[j]);
   }
   // Offset and scale of the logit: logistic regression of J ≥ GOOD on the ranking score, each photo's
   // positives and negatives weighing the same.
@@ -138,14 +160,14 @@ export function collectPhotos(): Photo[] {
   return photos;
 }
 
-/** The floor: half the least probability of a good pick on the fitted photos, within 0.02 … 0.3. */
+/** The floor: half the least probability of a good pick on the fitted photos, within 0.02 … 0.15. */
 export function fitWithFloor(photos: readonly Photo[]): OutlineModel {
   const provisional = fit(photos, 0);
   const goodP = photos
     .map((ph) => pick(ph, provisional))
     .filter((p) => p.j >= 0.8)
     .map((p) => p.p);
-  return { ...provisional, floor: Math.min(0.3, Math.max(0.02, 0.5 * Math.min(1, ...goodP))) };
+  return { ...provisional, floor: Math.min(0.15, Math.max(0.02, 0.5 * Math.min(1, ...goodP))) };
 }
 
 export function leaveOneOut(photos: readonly Photo[], floor: number): Pick[] {

@@ -13,6 +13,8 @@ export interface OutlineScene {
   edges: Uint8Array;
   /** gradient strength an edge must reach */
   T: number;
+  /** the desk's colour: per channel the median along the picture's border */
+  desk: [number, number, number];
 }
 
 export type CandidateSource = 'kontur' | 'cizgi' | 'kenar';
@@ -35,8 +37,12 @@ export const FEATURE_NAMES = [
   'cornersOutside',
   'insideSpread',
   'outsideSpread',
+  'outsideVsDeskMax',
+  'outsideVsDeskMean',
+  'insideVsDesk',
   'fromContour',
   'fromClassic',
+  'containedBy',
 ] as const;
 
 const SAMPLES = 40;
@@ -64,6 +70,8 @@ interface SideMeasure {
   contrast: number;
   insideLum: number;
   outsideLum: number;
+  /** mean colour of the outside strip */
+  outside: [number, number, number];
 }
 
 function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasure {
@@ -71,7 +79,15 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
   const { w, h, gx, gy } = S;
   const d = raster.data;
   const [nx, ny] = outwardNormal(p, r, c);
-  const m: SideMeasure = { counted: 0, support: 0, tight: 0, contrast: 0, insideLum: 0, outsideLum: 0 };
+  const m: SideMeasure = {
+    counted: 0,
+    support: 0,
+    tight: 0,
+    contrast: 0,
+    insideLum: 0,
+    outsideLum: 0,
+    outside: [0, 0, 0],
+  };
   const px = (x: number, y: number): number => {
     const xi = Math.floor(x + 0.5);
     const yi = Math.floor(y + 0.5);
@@ -111,6 +127,7 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
       const wgt = ch === 0 ? 0.299 : ch === 1 ? 0.587 : 0.114;
       li += wgt * vin;
       lo += wgt * vout;
+      m.outside[ch] += vout;
     }
     m.contrast += diff / 255;
     m.insideLum += li / 255;
@@ -125,6 +142,7 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
     m.contrast /= lumCount;
     m.insideLum /= lumCount;
     m.outsideLum /= lumCount;
+    for (let ch = 0; ch < 3; ch++) m.outside[ch] /= lumCount;
   }
   return m;
 }
@@ -192,12 +210,30 @@ function aspectDev(q: Quad): number {
   return Math.min(1, best);
 }
 
+/** Per channel the median of every other pixel along the picture's border. */
+export function deskColour(r: Raster): [number, number, number] {
+  const { width: w, height: h, data: d } = r;
+  const idx: number[] = [];
+  for (let x = 0; x < w; x += 2) idx.push(x, (h - 1) * w + x);
+  for (let y = 0; y < h; y += 2) idx.push(y * w, y * w + w - 1);
+  const out: [number, number, number] = [0, 0, 0];
+  for (let ch = 0; ch < 3; ch++) {
+    const v = idx.map((i) => d[i * 4 + ch]).sort((a, b) => a - b);
+    out[ch] = v[Math.floor(v.length / 2)];
+  }
+  return out;
+}
+
+const colourDist = (a: readonly number[], b: readonly number[]): number =>
+  Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2])) / 255;
+
 /** Interior light, flatness and colour from a grid of points spread over the quad. */
-function interior(q: Quad, raster: Raster): { light: number; flat: number; colour: number } {
+function interior(q: Quad, raster: Raster): { light: number; flat: number; colour: number; rgb: number[] } {
   const { width: w, height: h, data: d } = raster;
   const G = 14;
   const lum: number[] = [];
   let sat = 0;
+  const rgb = [0, 0, 0];
   for (let iy = 0; iy < G; iy++) {
     const v = 0.08 + (0.84 * iy) / (G - 1);
     for (let ix = 0; ix < G; ix++) {
@@ -213,14 +249,22 @@ function interior(q: Quad, raster: Raster): { light: number; flat: number; colou
       const B = d[j + 2];
       lum.push(0.299 * R + 0.587 * Gc + 0.114 * B);
       sat += Math.max(R, Gc, B) - Math.min(R, Gc, B);
+      rgb[0] += R;
+      rgb[1] += Gc;
+      rgb[2] += B;
     }
   }
-  if (!lum.length) return { light: 0, flat: 0, colour: 0 };
+  if (!lum.length) return { light: 0, flat: 0, colour: 0, rgb };
   const sorted = [...lum].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   // Text and pictures are a minority of the page: the share near the paper's own shade is high.
   const flat = lum.filter((v) => Math.abs(v - median) <= 24).length / lum.length;
-  return { light: sorted[Math.floor(sorted.length * 0.75)] / 255, flat, colour: sat / lum.length / 255 };
+  return {
+    light: sorted[Math.floor(sorted.length * 0.75)] / 255,
+    flat,
+    colour: sat / lum.length / 255,
+    rgb: rgb.map((v) => v / lum.length),
+  };
 }
 
 /** The features of FEATURE_NAMES, in that order. */
@@ -259,8 +303,12 @@ export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource,
     cornersOut,
     spread(use.map((s) => s.insideLum)),
     spread(use.map((s) => s.outsideLum)),
+    Math.max(...use.map((s) => colourDist(s.outside, sc.desk))),
+    use.reduce((a, s) => a + colourDist(s.outside, sc.desk), 0) / use.length,
+    colourDist(inside.rgb, sc.desk),
     source === 'kontur' ? 1 : 0,
     classicWinner ? 1 : 0,
+    0,
   ];
 }
 
@@ -270,4 +318,32 @@ export function agreement(q: Quad, previous: Quad | null, diag: number): number 
   let worst = 0;
   for (let i = 0; i < 4; i++) worst = Math.max(worst, dist(q[i], previous[i]));
   return Math.max(0, 1 - worst / (0.06 * diag));
+}
+
+function insideQuad(p: Point, q: Quad, tol: number): boolean {
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const len = dist(a, b) || 1;
+    // Clockwise on screen (y down): the inside lies to the right of each directed side.
+    if (((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len < -tol) return false;
+  }
+  return true;
+}
+
+/**
+ * Sets the last feature, 1 when another candidate at least 15 % larger holds this one and has at least
+ * 85 % of its edge support: a page cut at a printed rule, or a picture on it, can yield to the sheet.
+ */
+export function markContained(cands: { quad: Quad; features: number[] }[], support: readonly number[]): void {
+  const areas = cands.map((c) => quadArea(c.quad));
+  const last = FEATURE_NAMES.length - 1;
+  for (let i = 0; i < cands.length; i++) {
+    let held = 0;
+    for (let j = 0; j < cands.length && !held; j++) {
+      if (j === i || areas[j] < 1.15 * areas[i] || support[j] < 0.85 * support[i]) continue;
+      if (cands[i].quad.every((p) => insideQuad(p, cands[j].quad, 2))) held = 1;
+    }
+    cands[i].features[last] = held;
+  }
 }

@@ -14,6 +14,8 @@ export interface EdgeLine {
   line: NormalLine;
   /** votes or segment length in pixels */
   weight: number;
+  /** a segment's two ends */
+  ends?: [Point, Point];
 }
 
 const DEG = Math.PI / 180;
@@ -187,15 +189,63 @@ function fitSegment(member: number[], w: number): { line: EdgeLine; length: numb
   // Normal form with its angle folded into 0 … 180 degrees, as the vote gives it.
   let nx = -uy;
   let ny = ux;
-  if (ny < 0 || (ny === 0 && nx < 0)) {
+  let a = Math.atan2(ny, nx) / DEG;
+  if (a < 0 || a >= 179.5) {
     nx = -nx;
     ny = -ny;
+    a = a < 0 ? a + 180 : a - 180;
   }
-  let th = Math.round(Math.atan2(ny, nx) / DEG);
-  if (th >= 180) th -= 180;
+  const th = Math.max(0, Math.min(179, Math.round(a)));
   const c = nx * mx + ny * my;
   const length = hi - lo;
-  return { line: { th, rho: c, line: { nx, ny, c }, weight: length }, length };
+  const ends: [Point, Point] = [
+    { x: mx + lo * ux, y: my + lo * uy },
+    { x: mx + hi * ux, y: my + hi * uy },
+  ];
+  return { line: { th, rho: c, line: { nx, ny, c }, weight: length, ends }, length };
+}
+
+/**
+ * Quads spanned by two roughly parallel segments of one orientation that overlap along their
+ * direction, cut across at the ends of either segment, of both (union) or of the shared part.
+ */
+export function quadsOfSegmentPairs(lines: readonly EdgeLine[], w: number, h: number, minAreaShare: number): Quad[] {
+  const segs = lines.filter((L) => L.ends);
+  const out: Quad[] = [];
+  const minArea = minAreaShare * w * h;
+  for (let i = 0; i < segs.length; i++) {
+    for (let j = i + 1; j < segs.length; j++) {
+      const A = segs[i];
+      const B = segs[j];
+      const d = Math.abs(A.th - B.th);
+      if (Math.min(d, 180 - d) > 15) continue;
+      const [a0, a1] = A.ends!;
+      const ux = a1.x - a0.x;
+      const uy = a1.y - a0.y;
+      const L = Math.hypot(ux, uy) || 1;
+      const t = (p: Point) => ((p.x - a0.x) * ux + (p.y - a0.y) * uy) / L;
+      const [bs, be] = t(B.ends![0]) <= t(B.ends![1]) ? [B.ends![0], B.ends![1]] : [B.ends![1], B.ends![0]];
+      const tbs = t(bs);
+      const tbe = t(be);
+      if (Math.min(L, tbe) - Math.max(0, tbs) < 0.3 * Math.min(L, tbe - tbs)) continue;
+      const onA = (s: number): Point => ({ x: a0.x + (ux * s) / L, y: a0.y + (uy * s) / L });
+      const onB = (s: number): Point => {
+        const f = tbe > tbs ? (s - tbs) / (tbe - tbs) : 0;
+        return { x: bs.x + (be.x - bs.x) * f, y: bs.y + (be.y - bs.y) * f };
+      };
+      const spans: [number, number][] = [
+        [0, L],
+        [tbs, tbe],
+        [Math.min(0, tbs), Math.max(L, tbe)],
+        [Math.max(0, tbs), Math.min(L, tbe)],
+      ];
+      for (const [lo, hi] of spans) {
+        const q = orderQuad([onA(lo), onA(hi), onB(hi), onB(lo)]);
+        if (isConvexQuad(q) && quadAnglesOk(q) && quadArea(q) >= minArea) out.push(q);
+      }
+    }
+  }
+  return out;
 }
 
 /** The lines of b that duplicate none of a, appended to a. */

@@ -6,8 +6,16 @@
 import { colourGradient, thinEdges } from './colour-edges';
 import { classicCandidates, type DetectionResult, type DetectMethod } from './detect';
 import { dist, orderQuad } from './geometry';
-import { agreement, type CandidateSource, type OutlineScene, quadFeatures, quickSupport } from './outline-features';
-import { mergeLines, quadsOfLines, segmentLines, voteLines } from './outline-lines';
+import {
+  agreement,
+  type CandidateSource,
+  deskColour,
+  markContained,
+  type OutlineScene,
+  quadFeatures,
+  quickSupport,
+} from './outline-features';
+import { mergeLines, quadsOfLines, quadsOfSegmentPairs, segmentLines, voteLines } from './outline-lines';
 import { OUTLINE_MODEL } from './outline-weights';
 import { type Picture, scaledCanvas } from './painter';
 import { approxPercentile, boxBlurF, grayInfo, sobelOf } from './planes';
@@ -17,10 +25,10 @@ import { refineQuad } from './refine';
 const SMALL_SIDE = 480;
 const MEDIUM_SIDE = 1100;
 /** Colour gradient an edge pixel must reach, on 0 … 255 channels after a radius-1 blur. */
-const EDGE_T = 36;
+const EDGE_T = 16;
 const MIN_AREA_SHARE = 0.08;
 /** Candidates kept for the full features after the cheap edge-support pass. */
-const SHORTLIST = 40;
+const SHORTLIST = 120;
 /** Added to the logit at full agreement with the previous frame's outline (live mode). */
 const PRIOR_WEIGHT = 1.5;
 
@@ -49,7 +57,7 @@ export function preparePhoto(image: Raster | Picture): PreparedPhoto {
   const small = scaledCanvas(medium.canvas, SMALL_SIDE);
   const S = colourGradient(small.canvas);
   return {
-    small: { raster: small.canvas, S, edges: thinEdges(S, EDGE_T), T: EDGE_T },
+    small: { raster: small.canvas, S, edges: thinEdges(S, EDGE_T), T: EDGE_T, desk: deskColour(small.canvas) },
     kSmall: medium.k * small.k,
     medium: medium.canvas,
     kMedium: medium.k,
@@ -62,14 +70,16 @@ function nearSame(a: Quad, b: Quad, tol: number): boolean {
 }
 
 /** Every source's candidates on the small image, each with its features. */
-export function outlineCandidates(prep: PreparedPhoto): OutlineCandidate[] {
+export function outlineCandidates(prep: PreparedPhoto, shortlist = SHORTLIST): OutlineCandidate[] {
   const sc = prep.small;
   const { w, h } = sc.S;
   const G = grayInfo(sc.raster);
   const classic = classicCandidates(G, sobelOf(boxBlurF(G.g, w, h, 1), w, h));
   const minSeg = 0.08 * Math.max(w, h);
-  const lines = mergeLines(voteLines(sc.S, sc.edges, 48, 16), segmentLines(sc.S, sc.edges, minSeg, 16));
+  const segments = segmentLines(sc.S, sc.edges, minSeg, 16);
+  const lines = mergeLines(voteLines(sc.S, sc.edges, 48, 16), segments);
   const pool: { quad: Quad; method: CandidateSource; s: number }[] = [];
+  for (const q of quadsOfSegmentPairs(segments, w, h, MIN_AREA_SHARE)) pool.push({ quad: q, method: 'kenar', s: 0 });
   for (const q of quadsOfLines(lines, w, h, MIN_AREA_SHARE)) pool.push({ quad: q, method: 'kenar', s: 0 });
   for (const q of classic.lines) pool.push({ quad: q, method: 'cizgi', s: 0 });
   for (const c of pool) c.s = quickSupport(c.quad, sc);
@@ -83,14 +93,18 @@ export function outlineCandidates(prep: PreparedPhoto): OutlineCandidate[] {
   if (classic.contour) add(classic.contour, 'kontur', classic.best?.method === 'kontur');
   if (classic.best && classic.best.method === 'cizgi') add(classic.best.quad, 'cizgi', true);
   for (const c of pool) {
-    if (kept.length >= SHORTLIST) break;
+    if (kept.length >= shortlist) break;
     add(c.quad, c.method, false);
   }
-  return kept.map((k) => ({
-    quad: orderQuad(k.quad),
-    method: k.method,
-    features: quadFeatures(orderQuad(k.quad), sc, k.method, k.classicWinner),
-  }));
+  const out = kept.map((k) => {
+    const quad = orderQuad(k.quad);
+    return { quad, method: k.method, features: quadFeatures(quad, sc, k.method, k.classicWinner) };
+  });
+  markContained(
+    out,
+    out.map((c) => quickSupport(c.quad, sc)),
+  );
+  return out;
 }
 
 export interface OutlineModel {
