@@ -4,9 +4,10 @@ import { loadManifest, loadPhoto, scorePhoto, summarise } from './docphotos';
 import { detectDocQuad } from './outline';
 import type { Point, Quad } from './raster';
 
-// Floors measured when the detector landed (Node): a change that loses accuracy on real photos fails.
-const REAL_FLOOR = { found: 9, meanJaccard: 0.69, within1pct: 7 / 12, meanCornerPxMax: 23 };
-const MACHINE_FLOOR = { meanJaccard: 0.6 };
+// Floors measured with the fitted ranking (Node; 0.991, all 12 within 1 %, 2.0 px; machine-made 0.774):
+// a change that loses accuracy fails.
+const REAL_FLOOR = { found: 12, meanJaccard: 0.985, within1pct: 12 / 12, meanCornerPxMax: 3 };
+const MACHINE_FLOOR = { meanJaccard: 0.77 };
 
 const P = (x: number, y: number): Point => ({ x, y });
 
