@@ -40,6 +40,7 @@ export const FEATURE_NAMES = [
   'outsideVsDeskMax',
   'outsideVsDeskMean',
   'insideVsDesk',
+  'outsideLikeInside',
   'fromContour',
   'fromClassic',
   'containedBy',
@@ -72,6 +73,8 @@ interface SideMeasure {
   outsideLum: number;
   /** mean colour of the outside strip */
   outside: [number, number, number];
+  /** mean colour of the inside strip */
+  inside: [number, number, number];
 }
 
 function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasure {
@@ -87,6 +90,7 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
     insideLum: 0,
     outsideLum: 0,
     outside: [0, 0, 0],
+    inside: [0, 0, 0],
   };
   const px = (x: number, y: number): number => {
     const xi = Math.floor(x + 0.5);
@@ -128,6 +132,7 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
       li += wgt * vin;
       lo += wgt * vout;
       m.outside[ch] += vout;
+      m.inside[ch] += vin;
     }
     m.contrast += diff / 255;
     m.insideLum += li / 255;
@@ -142,7 +147,10 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
     m.contrast /= lumCount;
     m.insideLum /= lumCount;
     m.outsideLum /= lumCount;
-    for (let ch = 0; ch < 3; ch++) m.outside[ch] /= lumCount;
+    for (let ch = 0; ch < 3; ch++) {
+      m.outside[ch] /= lumCount;
+      m.inside[ch] /= lumCount;
+    }
   }
   return m;
 }
@@ -267,6 +275,12 @@ function interior(q: Quad, raster: Raster): { light: number; flat: number; colou
   };
 }
 
+/** How close the outside of the side most like the page's rim is to that rim: small for a page cut short. */
+function outsideLikeInside(sides: readonly SideMeasure[]): number {
+  const rim = [0, 1, 2].map((ch) => sides.reduce((a, s) => a + s.inside[ch], 0) / sides.length);
+  return Math.min(...sides.map((s) => colourDist(s.outside, rim)));
+}
+
 /** The features of FEATURE_NAMES, in that order. */
 export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource, classicWinner: boolean): number[] {
   const c = centroid(q);
@@ -306,6 +320,7 @@ export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource,
     Math.max(...use.map((s) => colourDist(s.outside, sc.desk))),
     use.reduce((a, s) => a + colourDist(s.outside, sc.desk), 0) / use.length,
     colourDist(inside.rgb, sc.desk),
+    outsideLikeInside(use),
     source === 'kontur' ? 1 : 0,
     classicWinner ? 1 : 0,
     0,
