@@ -10,12 +10,12 @@ import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { collectPhotos, fitWithFloor, leaveOneOut, pick, summary } from '../scripts/outline-fit';
-import { jaccardInPageFrame } from '../src/scanner/accuracy';
 import { classicDetectDocQuad } from '../src/scanner/detect';
-import { DOCPHOTOS_DIR, loadManifest, loadPhoto, type PhotoEntry, truthQuad } from '../src/scanner/docphotos';
 import { detectDocQuad } from '../src/scanner/outline';
 import type { Quad, Raster } from '../src/scanner/raster';
-import { photographed, renderScene } from '../src/scanner/scenes';
+import { jaccardInPageFrame } from '../tests/support/accuracy';
+import { DOCPHOTOS_DIR, loadManifest, loadPhoto, type PhotoEntry, truthQuad } from '../tests/support/docphotos';
+import { photographed, renderScene } from '../tests/support/scenes';
 import { type Detector, type PhotoRun, runPhoto, runPrimitives } from './scanner-pipeline';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -197,7 +197,9 @@ async function main(): Promise<void> {
 
     console.log(`\n12-megapixel photo (4000 × 3000 JPEG, sheet with text and shadow), ${ROUNDS_12MP} rounds:`);
     const b64 = Buffer.from(big.bytes).toString('base64');
-    METHODS.forEach(([, label], i) => bigLine('Node', label, nodeBig[i], big.corners));
+    METHODS.forEach(([, label], i) => {
+      bigLine('Node', label, nodeBig[i], big.corners);
+    });
     for (const [m, label] of METHODS) {
       const runs: (PhotoRun & { msDecode: number })[] = [];
       for (let r = 0; r < ROUNDS_12MP; r++) runs.push(await inPage(b64, 'image/jpeg', m));

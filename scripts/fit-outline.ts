@@ -23,7 +23,7 @@ for (let i = 0; i < photos.length; i++) {
     );
 }
 console.log(`floor ${model.floor.toFixed(3)}`);
-FEATURE_NAMES.forEach((n, j) => console.log(`  ${n.padEnd(20)} ${model.weights[j].toFixed(3)}`));
+for (const [j, n] of FEATURE_NAMES.entries()) console.log(`  ${n.padEnd(20)} ${model.weights[j].toFixed(3)}`);
 
 if (!process.argv.includes('--dry')) {
   const r = (xs: readonly number[]) => `[${xs.map((v) => Number(v.toFixed(5))).join(', ')}]`;

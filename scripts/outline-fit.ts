@@ -1,8 +1,7 @@
 // Fitting the page-outline ranking model on the labelled photos, and measuring it: the fitted figure
 // and the leave-one-out figure (each photo ranked by a model fitted without it). Shared by the fitting
 // script and the scanner benchmark.
-import { jaccardInPageFrame } from '../src/scanner/accuracy';
-import { loadManifest, loadPhoto, type PhotoEntry, truthQuad } from '../src/scanner/docphotos';
+
 import {
   type OutlineCandidate,
   type OutlineModel,
@@ -14,6 +13,8 @@ import {
 } from '../src/scanner/outline';
 import { FEATURE_NAMES } from '../src/scanner/outline-features';
 import type { Quad } from '../src/scanner/raster';
+import { jaccardInPageFrame } from '../tests/support/accuracy';
+import { loadManifest, loadPhoto, type PhotoEntry, truthQuad } from '../tests/support/docphotos';
 
 export const GOOD = 0.9;
 const L2 = 0.03;
@@ -35,7 +36,7 @@ const toImage = (q: Quad, k: number): Quad => q.map((p) => ({ x: p.x / k, y: p.y
  * 0.02 of the photo's best Jaccard index, when that is at least GOOD), then the logit's offset and
  * scale by a one-dimensional logistic fit of "J ≥ GOOD" over every candidate, so the floor is a probability.
  */
-export function fit(train: readonly Photo[], floor: number): OutlineModel {
+export function fitModel(train: readonly Photo[], floor: number): OutlineModel {
   const d = FEATURE_NAMES.length;
   const all = train.flatMap((ph) => ph.cands.map((c) => c.features));
   const mean = new Array(d).fill(0);
@@ -162,7 +163,7 @@ export function collectPhotos(): Photo[] {
 
 /** The floor: half the least probability of a good pick on the fitted photos, within 0.02 … 0.15. */
 export function fitWithFloor(photos: readonly Photo[]): OutlineModel {
-  const provisional = fit(photos, 0);
+  const provisional = fitModel(photos, 0);
   const goodP = photos
     .map((ph) => pick(ph, provisional))
     .filter((p) => p.j >= 0.8)
@@ -174,7 +175,7 @@ export function leaveOneOut(photos: readonly Photo[], floor: number): Pick[] {
   return photos.map((ph, i) =>
     pick(
       ph,
-      fit(
+      fitModel(
         photos.filter((_, k) => k !== i),
         floor,
       ),

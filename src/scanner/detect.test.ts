@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { renderScene, type SceneOptions } from '../../tests/support/scenes';
 import { classicDetectDocQuad, contourCandidate, scoreQuad } from './detect';
 import { detectDocQuad, type OutlineCandidate, rankCandidates } from './outline';
 import { OUTLINE_MODEL } from './outline-weights';
 import { scaledCanvas } from './painter';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
 import { createRaster, type Point, type Quad } from './raster';
-import { renderScene, type SceneOptions } from './scenes';
 
 const P = (x: number, y: number): Point => ({ x, y });
 const W = 1600;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jaccardInPageFrame } from './accuracy';
-import { loadManifest, loadPhoto, scorePhoto, summarise } from './docphotos';
+import { jaccardInPageFrame } from '../../tests/support/accuracy';
+import { loadManifest, loadPhoto, scorePhoto, summarise } from '../../tests/support/docphotos';
 import { detectDocQuad } from './outline';
 import type { Point, Quad } from './raster';
 
