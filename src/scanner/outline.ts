@@ -23,7 +23,8 @@ import type { Quad, Raster } from './raster';
 import { refineQuad } from './refine';
 
 const SMALL_SIDE = 480;
-const MEDIUM_SIDE = 1100;
+/** The largest scale the detector looks at: a bigger image is shrunk to this first. */
+export const DETECT_MAX_SIDE = 1100;
 /** Colour gradient an edge pixel must reach, on 0 … 255 channels after a radius-1 blur. */
 const EDGE_T = 16;
 const MIN_AREA_SHARE = 0.08;
@@ -53,7 +54,7 @@ export interface DetectOptions {
 }
 
 export function preparePhoto(image: Raster | Picture): PreparedPhoto {
-  const medium = scaledCanvas(image, MEDIUM_SIDE);
+  const medium = scaledCanvas(image, DETECT_MAX_SIDE);
   const small = scaledCanvas(medium.canvas, SMALL_SIDE);
   const S = colourGradient(small.canvas);
   return {

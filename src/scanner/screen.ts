@@ -10,7 +10,7 @@ import { canvasPainter, rasterSurface } from './canvas-painter';
 import type { DetectionResult } from './detect';
 import type { ScanMode } from './enhance';
 import { nextPaint } from './next-paint';
-import { detectDocQuad } from './outline';
+import { detectOutline } from './outline-client';
 import { painter, scaledCanvas, usePainter } from './painter';
 import type { Point, Raster } from './raster';
 import {
@@ -256,7 +256,7 @@ async function openNow(file: File): Promise<ScanOutcome> {
   await nextPaint();
   let found: DetectionResult | null = null;
   try {
-    found = detectDocQuad(work);
+    found = await detectOutline(work);
   } catch {
     found = null;
   }
