@@ -211,6 +211,19 @@ async function main(): Promise<void> {
         runs.map((r) => r.msDecode),
       );
     }
+    console.log(
+      '\nLive preview, 1280 × 720 frames (the 12 real frames, 3 rounds each; the ranking in live mode: unrefined, told the previous outline):',
+    );
+    const real720 = entries
+      .filter((e) => !e.synthetic)
+      .map((e) => readFileSync(join(DOCPHOTOS_DIR, e.file)).toString('base64'));
+    for (const [m, label] of METHODS) {
+      const ms = await page.evaluate(({ b, m }) => window.scanBench.frames720(b, 3, m), { b: real720, m });
+      const med = quantile(ms, 0.5);
+      console.log(
+        `  Chromium  ${label.padEnd(15)} median ${f1(med)} ms, p95 ${f1(quantile(ms, 0.95))} ms: ${f1(1000 / med)} frames/s on one thread`,
+      );
+    }
     const chromePrims = await page.evaluate(() => window.scanBench.primitives());
     console.log('\nPrimitives on a 1240 × 1754 page (median ms):        Node   Chromium');
     for (const [k, v] of Object.entries(prims))

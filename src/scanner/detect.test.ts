@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderScene, type SceneOptions } from '../../tests/support/scenes';
 import { classicDetectDocQuad, contourCandidate, scoreQuad } from './detect';
 import { detectDocQuad, type OutlineCandidate, rankCandidates } from './outline';
+import { detectOutline } from './outline-client';
 import { OUTLINE_MODEL } from './outline-weights';
 import { scaledCanvas } from './painter';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
@@ -62,6 +63,16 @@ describe('outline detection on synthetic photos', () => {
     const r = detectDocQuad(img);
     expect(r!.score).toBeGreaterThanOrEqual(OUTLINE_MODEL.floor);
     for (const e of cornerErrors(r!.quad, sheet)) expect(e).toBeLessThan(1.5);
+  });
+
+  it('gives, without a worker, the corners of the photo it was handed, after shrinking it for the search', async () => {
+    const img = scene({ background: [90, 80, 70] });
+    const direct = detectDocQuad(img)!;
+    const viaClient = (await detectOutline(img))!;
+    viaClient.quad.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(direct.quad[i].x, 6);
+      expect(p.y).toBeCloseTo(direct.quad[i].y, 6);
+    });
   });
 
   it('gives the same quad for the same photo', () => {

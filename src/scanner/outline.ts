@@ -51,11 +51,16 @@ export interface OutlineCandidate {
 export interface DetectOptions {
   /** the outline found in the previous frame, in the image's pixels */
   previous?: Quad | null;
+  /** a live preview frame: the outline at the candidate scale, not refined, for speed */
+  live?: boolean;
 }
 
-export function preparePhoto(image: Raster | Picture): PreparedPhoto {
-  const medium = scaledCanvas(image, DETECT_MAX_SIDE);
-  const small = scaledCanvas(medium.canvas, SMALL_SIDE);
+export function preparePhoto(image: Raster | Picture, live = false): PreparedPhoto {
+  // A live frame is shrunk straight to the candidate scale; the medium copy is only for refining.
+  const medium = live
+    ? { canvas: { width: 0, height: 0, data: new Uint8ClampedArray(0) }, k: 1 }
+    : scaledCanvas(image, DETECT_MAX_SIDE);
+  const small = scaledCanvas(live ? image : medium.canvas, SMALL_SIDE);
   const S = colourGradient(small.canvas);
   return {
     small: { raster: small.canvas, S, edges: thinEdges(S, EDGE_T), T: EDGE_T, desk: deskColour(small.canvas) },
@@ -158,7 +163,7 @@ export function detectDocQuad(image: Raster | Picture, options: DetectOptions = 
   let prep: PreparedPhoto;
   let cands: OutlineCandidate[];
   try {
-    prep = preparePhoto(image);
+    prep = preparePhoto(image, options.live);
     cands = outlineCandidates(prep);
   } catch {
     return null;
@@ -167,5 +172,8 @@ export function detectDocQuad(image: Raster | Picture, options: DetectOptions = 
   const prev = options.previous ? (options.previous.map((p) => ({ x: p.x * k, y: p.y * k })) as Quad) : null;
   const best = rankCandidates(cands, OUTLINE_MODEL, prev, Math.hypot(prep.small.S.w, prep.small.S.h));
   if (!best || best.p < OUTLINE_MODEL.floor) return null;
-  return { quad: refineChosen(prep, best.cand.quad), method: best.cand.method, score: best.p };
+  const quad = options.live
+    ? (best.cand.quad.map((p) => ({ x: p.x / k, y: p.y / k })) as Quad)
+    : refineChosen(prep, best.cand.quad);
+  return { quad, method: best.cand.method, score: best.p };
 }
