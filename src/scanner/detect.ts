@@ -1,6 +1,6 @@
-// Document outline detection: two generators propose quads on a 480-pixel image (the largest bright,
-// colourless region; combinations of long straight Hough edges), each candidate is scored by the edge
-// support along its outline, and the winner is refined on an 1100-pixel image.
+// The two-generator outline detection: the contour of the largest bright, colourless region and
+// combinations of long straight Hough edges on a 480-pixel image, ranked by edge support, the winner
+// refined on an 1100-pixel image. Its candidates also feed the fitted ranking (outline.ts).
 import {
   convexHullPts,
   intersectLines,
