@@ -41,6 +41,8 @@ export const FEATURE_NAMES = [
   'outsideVsDeskMean',
   'insideVsDesk',
   'outsideLikeInside',
+  'continuesMean',
+  'continuesMax',
   'fromContour',
   'fromClassic',
   'containedBy',
@@ -275,6 +277,41 @@ function interior(q: Quad, raster: Raster): { light: number; flat: number; colou
   };
 }
 
+/** Edge support along the side's own line just beyond either corner: a side that runs on past its corner. */
+function continuation(p: Point, r: Point, sc: OutlineScene): number {
+  const { S, T } = sc;
+  const { w, h, gx, gy } = S;
+  const len = dist(p, r);
+  if (!(len >= 8)) return 0;
+  const nx = -(r.y - p.y) / len;
+  const ny = (r.x - p.x) / len;
+  let best = 0;
+  for (const [t0, t1] of [
+    [1.03, 1.15],
+    [-0.15, -0.03],
+  ]) {
+    let counted = 0;
+    let hits = 0;
+    const N = 8;
+    for (let k = 0; k < N; k++) {
+      const t = t0 + ((t1 - t0) * k) / (N - 1);
+      const x = p.x + (r.x - p.x) * t;
+      const y = p.y + (r.y - p.y) * t;
+      if (x < 2 || y < 2 || x >= w - 2 || y >= h - 2) continue;
+      counted++;
+      for (let o = -2; o <= 2; o++) {
+        const j = Math.floor(y + o * ny + 0.5) * w + Math.floor(x + o * nx + 0.5);
+        if (Math.abs(gx[j] * nx + gy[j] * ny) >= T) {
+          hits++;
+          break;
+        }
+      }
+    }
+    if (counted >= N / 2) best = Math.max(best, hits / counted);
+  }
+  return best;
+}
+
 /** How close the outside of the side most like the page's rim is to that rim: small for a page cut short. */
 function outsideLikeInside(sides: readonly SideMeasure[]): number {
   const rim = [0, 1, 2].map((ch) => sides.reduce((a, s) => a + s.inside[ch], 0) / sides.length);
@@ -298,6 +335,7 @@ export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource,
   const outside = 1 - visible.length / 4;
   const spread = (xs: number[]): number => (xs.length ? Math.max(...xs) - Math.min(...xs) : 0);
   const { w, h } = sc.S;
+  const cont = [0, 1, 2, 3].map((i) => continuation(q[i], q[(i + 1) % 4], sc));
   const cornersOut = q.filter((p) => p.x < 0 || p.y < 0 || p.x > w - 1 || p.y > h - 1).length / 4;
   return [
     supportMin,
@@ -321,6 +359,8 @@ export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource,
     use.reduce((a, s) => a + colourDist(s.outside, sc.desk), 0) / use.length,
     colourDist(inside.rgb, sc.desk),
     outsideLikeInside(use),
+    cont.reduce((a, b) => a + b, 0) / 4,
+    Math.max(...cont),
     source === 'kontur' ? 1 : 0,
     classicWinner ? 1 : 0,
     0,
@@ -353,6 +393,7 @@ function insideQuad(p: Point, q: Quad, tol: number): boolean {
 export function markContained(cands: { quad: Quad; features: number[] }[], support: readonly number[]): void {
   const areas = cands.map((c) => quadArea(c.quad));
   const last = FEATURE_NAMES.length - 1;
+
   for (let i = 0; i < cands.length; i++) {
     let held = 0;
     for (let j = 0; j < cands.length && !held; j++) {
