@@ -1,5 +1,6 @@
 // Fits the page-outline ranking model on the labelled photos and writes src/scanner/outline-weights.ts,
 // printing the fitted and the leave-one-out accuracy. Run: npx tsx scripts/fit-outline.ts [--dry]
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,5 +42,6 @@ export const OUTLINE_MODEL = {
 };
 `,
   );
+  spawnSync('npx', ['biome', 'format', '--write', out], { stdio: 'ignore' });
   console.log(`wrote ${out}`);
 }
