@@ -103,7 +103,12 @@ export async function gunzipBytes(u8: Uint8Array): Promise<Uint8Array> {
 
 /** "VTENC2:" + Base64 of the sealed block: flag byte (1 gzip, 0 raw) and the JSON text. */
 export async function sealJson(obj: unknown): Promise<string> {
-  const raw = utf8.encode(JSON.stringify(obj) ?? 'null');
+  return sealJsonText(JSON.stringify(obj) ?? 'null');
+}
+
+/** The same sealing of a JSON text already written, for callers that write it in slices. */
+export async function sealJsonText(json: string): Promise<string> {
+  const raw = utf8.encode(json);
   const packed = await gzipBytes(raw);
   const useGzip = !!packed && packed.length < raw.length;
   const body = useGzip && packed ? packed : raw;

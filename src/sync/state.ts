@@ -24,9 +24,11 @@ import {
   newTombstones,
   pruneTombstones,
   SYNC_COLLS,
+  SYNC_FUTURE_MS,
   signaturesOf,
   stateLacks,
   type Tombstones,
+  tombstoneTime,
 } from './merge';
 import type { RelayMessage } from './relay-client';
 
@@ -48,6 +50,13 @@ export let syncLastTime = 0;
 export let syncDirty = false;
 /** Event ids already handled, oldest first. */
 export let syncEvSeen = new Set<string>();
+/** Newest time any device of the company took a backup (ms), 0 when none is known. Travels as `bk`. */
+export let syncBackupAt = 0;
+
+/** A backup taken on this device; the next publication carries it. */
+export function noteBackupTaken(at: number): void {
+  if (at > syncBackupAt) syncBackupAt = at;
+}
 
 export function setSyncDirty(dirty: boolean): void {
   syncDirty = dirty;
@@ -110,6 +119,7 @@ function readMeta(text: string | null): void {
   }
   if (typeof meta.clock === 'number' && Number.isFinite(meta.clock)) syncClockLast = meta.clock;
   if (typeof meta.since === 'number' && Number.isFinite(meta.since)) syncLastTime = meta.since;
+  if (typeof meta.bk === 'number' && Number.isFinite(meta.bk)) syncBackupAt = meta.bk;
   syncDirty = meta.dirty === true;
   if (Array.isArray(meta.ev)) {
     for (const id of meta.ev.slice(-SYNC_EV_KEEP)) if (typeof id === 'string') syncEvSeen.add(id);
@@ -124,6 +134,7 @@ export function syncLoadMeta(): void {
   syncLastTime = 0;
   syncDirty = false;
   syncEvSeen = new Set();
+  syncBackupAt = 0;
   try {
     readMeta(kvGet(syncMetaKey()));
   } catch {
@@ -142,7 +153,14 @@ function trimEvSeen(): string[] {
 export function syncSaveMeta(): void {
   if (!session.currentCompanyName) return;
   pruneTombstones(syncDel, now());
-  const meta = { del: syncDel, clock: syncClockLast, since: syncLastTime, dirty: syncDirty, ev: trimEvSeen() };
+  const meta = {
+    del: syncDel,
+    clock: syncClockLast,
+    since: syncLastTime,
+    dirty: syncDirty,
+    ev: trimEvSeen(),
+    bk: syncBackupAt,
+  };
   try {
     kvSet(syncMetaKey(), JSON.stringify(meta));
   } catch {
@@ -162,6 +180,9 @@ export function syncMarkLocalChanges(): void {
 export function syncMergeState(st: Record<string, unknown>): boolean {
   const t = now();
   mergeTombstones(syncDel, st.del, t);
+  // Older releases send no backup time; the newest plausible one wins and changes no item.
+  const bk = tombstoneTime(st.bk);
+  if (bk > syncBackupAt && bk < t + SYNC_FUTURE_MS) syncBackupAt = bk;
   let changed = false;
   for (const c of SYNC_COLLS) {
     const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast, (key) => syncSig.get(key));
@@ -180,6 +201,7 @@ export function syncApplyTrashDeletes(): boolean {
 }
 
 export function syncLacks(st: Record<string, unknown>): boolean {
+  if (typeof st.bk === 'number' && st.bk < syncBackupAt) return true;
   return stateLacks(localColls, syncDel, st);
 }
 
