@@ -1,4 +1,5 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initBackup, refreshBackupReminder } from '../backup/view';
 import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
 import { initRecordView } from '../records/view';
@@ -98,10 +99,12 @@ export function runStartup(): void {
   // One working tab per device: ready before the sign-in can claim it.
   safely(initTabLock);
   // 13.
-  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
+  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev).then(refreshBackupReminder));
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
   initConfirmModal();
   safely(initRecordView);
+  // 15. The backup dialog, its reminder and the lists' export buttons.
+  safely(initBackup);
 }
