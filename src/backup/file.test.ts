@@ -38,8 +38,11 @@ function dataSet(recCount = 3): BackupDataSet {
 
 const asBlob = (lines: string[]) => new Blob([lines.join('\n')]);
 
+/** A backup that reads back whole, so that each refusal below is the mangling's doing. */
 async function backupLines(ds = dataSet()): Promise<string[]> {
-  return writeBackup(ds);
+  const lines = await writeBackup(ds);
+  expect((await readBackup(asBlob(lines), ds.co)).ok).toBe(true);
+  return lines;
 }
 
 beforeEach(async () => {
@@ -107,7 +110,7 @@ describe('backup file', () => {
 
   it('refuses a part from another backup of the same company', async () => {
     const a = await backupLines();
-    const b = await writeBackup({ ...dataSet(), id: 'bk-2' });
+    const b = await backupLines({ ...dataSet(), id: 'bk-2' });
     const read = await readBackup(asBlob([...a.slice(0, 2), b[2], ...a.slice(3)]), secCompanyKey);
     expect(read).toEqual({ ok: false, message: BACKUP_TEXT.damaged });
   });

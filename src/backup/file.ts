@@ -99,7 +99,8 @@ export async function writeBackup(ds: BackupDataSet, opts: StepOptions = {}): Pr
     await pause();
     const part = { ...base, i, c: s.c, items: ds.colls[s.c].slice(s.from, s.to) };
     lines.push(await sealJsonText(JSON.stringify(part)));
-    opts.onProgress?.(++i, n);
+    i++;
+    opts.onProgress?.(i, n);
   }
   for (const group of fileGroups) {
     await pause();
@@ -109,7 +110,8 @@ export async function writeBackup(ds: BackupDataSet, opts: StepOptions = {}): Pr
       if (f) files.push(f);
     }
     lines.push(await sealJsonText(JSON.stringify({ ...base, i, c: 'files', files })));
-    opts.onProgress?.(++i, n);
+    i++;
+    opts.onProgress?.(i, n);
   }
   return lines;
 }

@@ -8,19 +8,11 @@ import { session } from '../app/session';
 import { tabMayWrite } from '../app/tab-lock';
 import { idbGet, idbPut, localFileIds, openFileDb } from '../attachments/db';
 import { getReferencedFiles } from '../attachments/referenced';
-import { currentActor, deviceId, setEventText } from '../records/store';
+import { currentActor, deviceId, saveRecords, setEventText } from '../records/store';
 import { secCompanyKey } from '../security/secret';
 import { syncSchedulePush } from '../sync/engine';
 import { type CollName, SYNC_COLLS } from '../sync/merge';
-import {
-  noteBackupTaken,
-  syncAfterRemoteChange,
-  syncBackupAt,
-  syncDel,
-  syncGetColl,
-  syncMergeState,
-  syncSaveMeta,
-} from '../sync/state';
+import { noteBackupTaken, syncBackupAt, syncDel, syncGetColl, syncMergeState, syncSaveMeta } from '../sync/state';
 import type { BackupContents, BackupDataSet, FileToSave } from './file';
 import { backupAsState, type CollLists, countChanges, planRestore, type RestoreCounts } from './plan';
 
@@ -108,7 +100,7 @@ async function restoreFiles(b: BackupContents): Promise<number> {
   return n;
 }
 
-/** Merges the backup into the live data, stores it and schedules its publication. */
+/** Merges the backup into the live data, stores it and schedules its publication; the caller redraws. */
 export async function applyBackupRestore(b: BackupContents): Promise<RestoreOutcome> {
   if (!tabMayWrite()) return { ok: false, message: RESTORE_TEXT.otherTab };
   const files = await restoreFiles(b);
@@ -117,7 +109,7 @@ export async function applyBackupRestore(b: BackupContents): Promise<RestoreOutc
   const changed = syncMergeState(backupAsState(secCompanyKey, b.colls, b.del));
   const counts = countChanges(before, liveLists(), b.colls);
   if (changed) setEventText(`${currentActor()}: yedekten geri yükleme`);
-  syncAfterRemoteChange();
+  saveRecords(true);
   syncSchedulePush();
   return { ok: true, counts, files };
 }

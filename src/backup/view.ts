@@ -9,9 +9,11 @@ import { getFilteredDocs } from '../documents/filter';
 import { DOC_KEYS, type DocKey, docs } from '../documents/store';
 import { readFilterState } from '../records/filter-panel';
 import { getFilteredRecords } from '../records/filters';
+import { renderTable } from '../records/list';
 import { records } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { nativeBridge } from '../shell/kabuk';
+import { syncLinks } from '../sync/links';
 import { syncHasData } from '../sync/state';
 import { type BackupContents, readBackup, writeBackup } from './file';
 import { BACKUP_TEXT, backupFileName } from './format';
@@ -89,9 +91,16 @@ function showMessage(text: string, tone: 'ok' | 'error' | 'info'): void {
   el.className = `mt-3 text-sm ${tone === 'error' ? 'text-rose-700' : tone === 'ok' ? 'text-emerald-700' : 'text-slate-700'}`;
 }
 
+// Each drawn step costs the page a frame, which over a long list is dear: a few steps a second suffice.
+const PROGRESS_STEP_MS = 250;
+let progressDrawnAt = 0;
+
 function progress(done: number, total: number): void {
   const bar = byId<HTMLProgressElement>('backupProgress');
   if (!bar) return;
+  const t = now();
+  if (done > 1 && done < total && t - progressDrawnAt < PROGRESS_STEP_MS) return;
+  progressDrawnAt = t;
   showEl(bar, true);
   bar.max = Math.max(1, total);
   bar.value = done;
@@ -218,6 +227,16 @@ async function chooseFile(file: File): Promise<void> {
   }
 }
 
+function redrawAll(): void {
+  for (const draw of [renderTable, syncLinks.renderIslemIfOpen, syncLinks.syncFilesSoon]) {
+    try {
+      draw();
+    } catch {
+      /* one view failing leaves the others drawn */
+    }
+  }
+}
+
 async function confirmRestore(): Promise<void> {
   const b = pending;
   if (busy || !b) return;
@@ -233,6 +252,9 @@ async function confirmRestore(): Promise<void> {
     const text = `Geri yükleme tamamlandı: ${restoreSummaryText(out.counts)}.`;
     showMessage(text, 'ok');
     showToast(text, 'green');
+    // Stored already; the redraw of long lists is a task of its own.
+    await pauseForPage();
+    redrawAll();
   } finally {
     setBusy(false);
   }
