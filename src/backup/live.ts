@@ -40,6 +40,12 @@ function liveLists(): CollLists {
   return out;
 }
 
+function copyLists(l: CollLists): CollLists {
+  const out = {} as Record<CollName, unknown[]>;
+  for (const c of SYNC_COLLS) out[c] = l[c].slice();
+  return out;
+}
+
 function backupId(): string {
   return `bk-${now().toString(36)}-${Math.floor(random() * 2 ** 32).toString(36)}`;
 }
@@ -77,7 +83,7 @@ export function planBackupRestore(b: BackupContents): RestoreCounts {
   return planRestore(liveLists(), syncDel, b.colls, b.del, now());
 }
 
-export type RestoreOutcome = { ok: true; counts: RestoreCounts; files: number } | { ok: false; message: string };
+export type RestoreOutcome = { ok: true; files: number; counts(): RestoreCounts } | { ok: false; message: string };
 
 export const RESTORE_TEXT = {
   otherTab: 'Bu cihazda verilerle şu an başka bir sekme çalışıyor; geri yükleme o sekmeden yapılabilir.',
@@ -105,11 +111,12 @@ export async function applyBackupRestore(b: BackupContents): Promise<RestoreOutc
   if (!tabMayWrite()) return { ok: false, message: RESTORE_TEXT.otherTab };
   const files = await restoreFiles(b);
   // From here on one step with no wait inside, so no sync message can fall between merge and save.
-  const before = liveLists();
+  const before = copyLists(liveLists());
   const changed = syncMergeState(backupAsState(secCompanyKey, b.colls, b.del));
-  const counts = countChanges(before, liveLists(), b.colls);
+  // The lists as merged, held for counting later: counting is not part of the step that must not wait.
+  const after = copyLists(liveLists());
   if (changed) setEventText(`${currentActor()}: yedekten geri yükleme`);
   saveRecords(true);
   syncSchedulePush();
-  return { ok: true, counts, files };
+  return { ok: true, files, counts: () => countChanges(before, after, b.colls) };
 }

@@ -249,7 +249,8 @@ async function confirmRestore(): Promise<void> {
       showMessage(out.message, 'error');
       return;
     }
-    const text = `Geri yükleme tamamlandı: ${restoreSummaryText(out.counts)}.`;
+    await pauseForPage();
+    const text = `Geri yükleme tamamlandı: ${restoreSummaryText(out.counts())}.`;
     showMessage(text, 'ok');
     showToast(text, 'green');
     // Stored already; the redraw of long lists is a task of its own.

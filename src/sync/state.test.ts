@@ -7,14 +7,17 @@ import { syncStop } from './engine';
 import { SYNC_DEL_KEEP_MS } from './merge';
 import { setupDevice, type TestDevice } from './sim/device';
 import {
+  noteBackupTaken,
   SYNC_EV_KEEP,
   syncApply,
+  syncBackupAt,
   syncClock,
   syncClockLast,
   syncDel,
   syncDirty,
   syncEvSeen,
   syncHasData,
+  syncLacks,
   syncLastTime,
   syncLoadMeta,
   syncMergeState,
@@ -40,14 +43,27 @@ describe('sync meta', () => {
     expect(syncMetaKey()).toBe('velkar_sync_v2_korfez_gumruk');
   });
 
-  it('round-trips tombstones, clock, newest time, dirty flag and event ids', () => {
+  it('round-trips tombstones, clock, newest time, dirty flag, event ids and the last backup time', () => {
     kvSet(
       syncMetaKey(),
-      JSON.stringify({ del: { 'rec:a': dev.clock.now() - 5 }, clock: 77, since: 1234, dirty: true, ev: ['e1', 'e2'] }),
+      JSON.stringify({
+        del: { 'rec:a': dev.clock.now() - 5 },
+        clock: 77,
+        since: 1234,
+        dirty: true,
+        ev: ['e1', 'e2'],
+        bk: 555,
+      }),
     );
     syncLoadMeta();
     expect({ ...syncDel }).toEqual({ 'rec:a': dev.clock.now() - 5 });
-    expect([syncClockLast, syncLastTime, syncDirty, [...syncEvSeen]]).toEqual([77, 1234, true, ['e1', 'e2']]);
+    expect([syncClockLast, syncLastTime, syncDirty, [...syncEvSeen], syncBackupAt]).toEqual([
+      77,
+      1234,
+      true,
+      ['e1', 'e2'],
+      555,
+    ]);
     syncSaveMeta();
     expect(meta()).toEqual({
       del: { 'rec:a': dev.clock.now() - 5 },
@@ -55,6 +71,7 @@ describe('sync meta', () => {
       since: 1234,
       dirty: true,
       ev: ['e1', 'e2'],
+      bk: 555,
     });
   });
 
@@ -90,6 +107,25 @@ describe('sync meta', () => {
     session.currentCompanyName = '';
     syncSaveMeta();
     expect(kvGet('velkar_sync_v2_genel_sirket')).toBeNull();
+  });
+});
+
+describe('last backup time', () => {
+  const state = (extra: Record<string, unknown>) => ({ t: 'S', v: 2, co: 'korfez_gumruk', d: 'dev-other', ...extra });
+
+  it('the newest plausible one wins; a state of an older release without it changes nothing and lacks nothing', () => {
+    const t = dev.clock.now();
+    noteBackupTaken(t - 1000);
+    expect(syncMergeState(state({ bk: t - 5000 }))).toBe(false);
+    expect(syncBackupAt).toBe(t - 1000);
+    syncMergeState(state({ bk: t - 10 }));
+    expect(syncBackupAt).toBe(t - 10);
+    syncMergeState(state({ bk: t + 2 * 86_400_000 }));
+    expect(syncBackupAt).toBe(t - 10);
+    syncMergeState(state({}));
+    expect(syncBackupAt).toBe(t - 10);
+    expect(syncLacks(state({ rec: [], dil: [], ord: [], ars: [], cop: [], del: {} }))).toBe(false);
+    expect(syncLacks(state({ rec: [], dil: [], ord: [], ars: [], cop: [], del: {}, bk: t - 5000 }))).toBe(true);
   });
 });
 
