@@ -394,7 +394,7 @@ export function initBackup(): void {
   dialog = document.createElement('dialog');
   dialog.id = 'backupDialog';
   dialog.setAttribute('aria-labelledby', 'backupDialogTitle');
-  dialog.className = 'rounded-2xl bg-white p-0 shadow-2xl backdrop:bg-slate-900/60';
+  dialog.className = 'm-auto rounded-2xl bg-white p-0 shadow-2xl backdrop:bg-slate-900/60';
   dialog.innerHTML = DIALOG_HTML;
   document.body.appendChild(dialog);
   const strip = document.createElement('div');

@@ -10,6 +10,7 @@ import { type Device, launchBrowser, newDevice, putStoredText, type Stack, signI
 
 const COMPANY = 'Yedek Gümrük Müşavirliği';
 const PASSWORD = 'gizli-parola-1';
+const HOUR = 3_600_000;
 const WAIT = { timeout: 30_000, interval: 200 };
 
 const SEED = [
@@ -81,7 +82,7 @@ async function addPetitionWithFile(page: Page): Promise<void> {
   await page.click('#tab_beyanname');
 }
 
-async function takeBackup(page: Page, withFiles: boolean): Promise<string> {
+async function takeBackup(page: Page, withFiles: boolean, key = 'yedek_gumruk_musavirligi'): Promise<string> {
   await page.click('#btnOpenBackup');
   await page.locator('#backupDialog').waitFor({ state: 'visible' });
   if (withFiles) {
@@ -91,7 +92,7 @@ async function takeBackup(page: Page, withFiles: boolean): Promise<string> {
   const download = page.waitForEvent('download');
   await page.click('#btnBackupTake');
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^velkar-yedek-yedek_gumruk_musavirligi-\d\d\.\d\d\.\d{4}\.vtb$/);
+  expect(file.suggestedFilename()).toMatch(new RegExp(`^velkar-yedek-${key}-\\d\\d\\.\\d\\d\\.\\d{4}\\.vtb$`));
   await expect.poll(() => page.locator('#backupMessage').textContent(), WAIT).toContain('Yedek alındı');
   await page.locator('[data-backup="close"]').click();
   return file.path();
@@ -153,6 +154,29 @@ describe('backup and restore', () => {
     await restore(a.page, path, '0 kayıt eklendi, 0 kayıt güncellendi, 3 değişmedi');
     expect(await stageOf(a.page, SEED[0].id)).toBe('Kapandı');
     for (const d of [a, fresh, other]) await d.context.close();
+  });
+
+  it('reminds after a week without a backup on any device, until put aside or a backup is taken', async () => {
+    const company = `${COMPANY} Hatırlatma`;
+    const d = await newDevice(browser, stackA, { width: 1280 });
+    await d.context.clock.install({ time: new Date('2026-03-02T09:00:00+03:00') });
+    await d.page.goto(stackA.pageUrl);
+    await putStoredText(d.page, `velkar_records_v3_${normalizeCompanyKey(company)}`, JSON.stringify(SEED));
+    await d.page.reload();
+    await signIn(d.page, stackA.pageUrl, { user: 'Ayşe', company, password: PASSWORD });
+    const strip = d.page.locator('#backupReminder');
+    // Never backed up, and there is data.
+    await expect.poll(() => strip.isVisible(), WAIT).toBe(true);
+    await d.page.click('#btnBackupReminderDismiss');
+    expect(await strip.isVisible()).toBe(false);
+    await d.context.clock.fastForward(2 * HOUR);
+    expect(await strip.isVisible()).toBe(false);
+    await takeBackup(d.page, false, 'yedek_gumruk_musavirligi_hatirlatma');
+    await d.context.clock.fastForward(144 * HOUR);
+    expect(await strip.isVisible()).toBe(false);
+    await d.context.clock.fastForward(25 * HOUR);
+    await expect.poll(() => strip.isVisible(), WAIT).toBe(true);
+    await d.context.close();
   });
 
   it('the declaration list exports what it shows as a workbook with typed cells, and as CSV', async () => {
