@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { seededRandom } from '../src/app/platform/random';
-import { normalizeCompanyKey } from '../src/app/text';
+import { seededRandom } from '../src/platform/random';
 import { LANE_OPTIONS, PORT_OPTIONS, REJIM_OPTIONS, STAGES_ORDER } from '../src/records/model';
+import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, signIn, startStack } from '../tests/e2e/harness';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

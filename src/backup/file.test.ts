@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bytesToB64 } from '../app/bytes';
 import { sealJson } from '../security/seal';
 import { applyCompanySecret, secCompanyKey } from '../security/secret';
+import { bytesToB64 } from '../text/bytes';
 import { type BackupDataSet, groupFiles, readBackup, writeBackup } from './file';
 import { BACKUP_MAX_BYTES, BACKUP_TEXT, backupFileName } from './format';
 

@@ -1,18 +1,19 @@
 // The backup against the signed-in company's data: what a backup holds, and a restore applied through the
 // sync merge. A restore keeps the stamps the backup carries (restamping would let an old copy beat a newer
 // edit on another device) and is published like a local save, so the other devices receive it.
-import { b64ToBytes, bytesToB64 } from '../app/bytes';
-import { now } from '../app/platform/clock';
-import { random } from '../app/platform/random';
-import { session } from '../app/session';
-import { tabMayWrite } from '../app/tab-lock';
+
 import { idbGet, idbPut, localFileIds, openFileDb } from '../attachments/db';
 import { getReferencedFiles } from '../attachments/referenced';
+import { now } from '../platform/clock';
+import { random } from '../platform/random';
+import { session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import { currentActor, deviceId, saveRecords, setEventText } from '../records/store';
 import { secCompanyKey } from '../security/secret';
 import { syncSchedulePush } from '../sync/engine';
 import { type CollName, SYNC_COLLS } from '../sync/merge';
 import { noteBackupTaken, syncBackupAt, syncDel, syncGetColl, syncMergeState, syncSaveMeta } from '../sync/state';
+import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import type { BackupContents, BackupDataSet, FileToSave } from './file';
 import { backupAsState, type CollLists, countChanges, planRestore, type RestoreCounts } from './plan';
 

@@ -1,12 +1,11 @@
 // The backup dialog (take a backup, restore one after a summary), the reminder strip under the header and
 // the export buttons of the lists. One click handler for all of them, dispatching on `data-backup`.
-import { clock, now, type TimerId } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { companyKey, session } from '../app/session';
-import { escapeHtml } from '../app/text';
-import { byId, showEl, showToast } from '../app/ui';
+
 import { getFilteredDocs } from '../documents/filter';
 import { DOC_KEYS, type DocKey, docs } from '../documents/store';
+import { clock, now, type TimerId } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { companyKey, session } from '../platform/session';
 import { readFilterState } from '../records/filter-panel';
 import { getFilteredRecords } from '../records/filters';
 import { renderTable } from '../records/list';
@@ -15,6 +14,8 @@ import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { nativeBridge } from '../shell/kabuk';
 import { syncLinks } from '../sync/links';
 import { syncHasData } from '../sync/state';
+import { escapeHtml } from '../text/text';
+import { byId, showEl, showToast } from '../view/ui';
 import { type BackupContents, readBackup, writeBackup } from './file';
 import { BACKUP_TEXT, backupFileName } from './format';
 import {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from './harness';
 
 const COMPANY = 'Yedek Gümrük Müşavirliği';
