@@ -137,7 +137,6 @@ async function main(): Promise<void> {
     const size = Number(execFileSync('stat', ['-c', '%s', path], { encoding: 'utf8' }).trim());
 
     const b = await newDevice(browser, stack, { width: 1280 });
-    b.page.on('console', (m) => console.log('[page]', m.text()));
     await signIn(b.page, stack.pageUrl, { user: 'Burak', company: `${COMPANY}`, password: PASSWORD });
     // Keep the fresh device off the channel, so that only the restore fills it.
     await b.setOffline(true);

@@ -200,6 +200,12 @@ describe('backup and restore', () => {
     expect(text.startsWith('\uFEFFBeyanname No;')).toBe(true);
     expect(text).toContain('26410300IM000002;;;ÖZGÜR LOJİSTİK;');
     expect(text).toContain(';06.01.2026;');
+    await d.page.click('#tab_dilekce');
+    const docCsv = d.page.waitForEvent('download');
+    await d.page.click('[data-backup="export-csv"][data-list="dilekce"]');
+    const docFile = await docCsv;
+    expect(docFile.suggestedFilename()).toMatch(/^velkar-dilekce-/);
+    expect(readFileSync(await docFile.path(), 'utf8')).toMatch(/^\uFEFFDilekçe Konusu;/);
     await d.context.close();
   });
 });
