@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sealJson } from '../security/seal';
 import { applyCompanySecret, secCompanyKey } from '../security/secret';
@@ -131,6 +132,28 @@ describe('backup file', () => {
     }
     const huge = { size: BACKUP_MAX_BYTES + 1, stream: () => new Blob([]).stream() } as unknown as Blob;
     expect(await readBackup(huge, secCompanyKey)).toEqual({ ok: false, message: BACKUP_TEXT.tooLarge });
+  });
+
+  it('a file of the first format, written once and kept, still reads whole', async () => {
+    const text = readFileSync(new URL('../../tests/fixtures/backup/yedek-v1.vtb', import.meta.url), 'utf8');
+    const read = await readBackup(new Blob([text]), secCompanyKey);
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    const b = read.backup;
+    expect([b.header.v, b.header.n, b.u, b.d, b.at]).toEqual([1, 5, 'Şule', 'dev-golden1', 1767225600000]);
+    expect(b.colls.rec).toEqual([
+      {
+        id: 'rec-1767225600000',
+        beyannameNo: '26341300IM00000001',
+        mukellef: 'İıŞşĞğÜüÖöÇç A.Ş.',
+        stage: 'Kapandı',
+        _m: 1767225600001,
+      },
+    ]);
+    expect(b.colls.dil.map((d) => (d as { konu: string }).konu)).toEqual(['Süre uzatımı']);
+    expect(b.colls.cop).toHaveLength(1);
+    expect(b.del).toEqual({ 'rec:rec-gone': 1767225600004 });
+    expect(b.files).toEqual([{ id: 'f-golden', name: 'ek.txt', type: 'text/plain', size: 5, data: 'bWVyaGE=' }]);
   });
 
   it('names the file after the company key and the local date', () => {
