@@ -74,7 +74,13 @@ function toggleNotifyMode(): void {
 export function runStartup(): void {
   // What the data and sync layers ask of the screen, and the publication of every save.
   wireSyncLayer();
-  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
+  // The status line follows every publication and received state: the backup time another device sent
+  // clears the reminder with it.
+  const syncStatus = (ok: boolean, line: string): void => {
+    drawSyncStatus(ok, line);
+    refreshBackupReminder();
+  };
+  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.

@@ -42,32 +42,34 @@ export function backupAsState(
   };
 }
 
-function byId(list: readonly unknown[]): Map<string, unknown> {
-  const m = new Map<string, unknown>();
-  for (const it of list) if (isSyncedItem(it)) m.set(it.id, it);
-  return m;
+function idsOf(list: readonly unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const it of list) if (isSyncedItem(it)) ids.add(it.id);
+  return ids;
 }
 
 /**
  * Counts what changed between two states of the lists, against the backup's items: a backup item that
- * neither arrived nor replaced anything counts as unchanged.
+ * neither arrived nor replaced anything counts as unchanged. The merge keeps an item it does not replace
+ * as the same object, so identity tells kept from replaced.
  */
 export function countChanges(before: CollLists, after: CollLists, backup: CollLists): RestoreCounts {
   const out: RestoreCounts = { added: 0, updated: 0, unchanged: 0, removed: 0 };
   for (const c of SYNC_COLLS) {
-    const old = byId(before[c]);
-    const now = byId(after[c]);
-    const offered = new Set<string>();
-    for (const it of backup[c]) if (isSyncedItem(it)) offered.add(it.id);
+    const kept = new Set<unknown>(before[c]);
+    const oldIds = idsOf(before[c]);
+    const newIds = new Set<string>();
+    const offered = idsOf(backup[c]);
     let touched = 0;
-    for (const [id, it] of now) {
-      const was = old.get(id);
-      if (was === undefined) out.added++;
-      else if (was !== it) out.updated++;
-      else continue;
-      if (offered.has(id)) touched++;
+    for (const it of after[c]) {
+      if (!isSyncedItem(it)) continue;
+      newIds.add(it.id);
+      if (kept.has(it)) continue;
+      if (oldIds.has(it.id)) out.updated++;
+      else out.added++;
+      if (offered.has(it.id)) touched++;
     }
-    for (const id of old.keys()) if (!now.has(id)) out.removed++;
+    for (const id of oldIds) if (!newIds.has(id)) out.removed++;
     out.unchanged += Math.max(0, offered.size - touched);
   }
   return out;

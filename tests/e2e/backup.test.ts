@@ -176,7 +176,15 @@ describe('backup and restore', () => {
     expect(await strip.isVisible()).toBe(false);
     await d.context.clock.fastForward(25 * HOUR);
     await expect.poll(() => strip.isVisible(), WAIT).toBe(true);
+    // A backup on another device of the company clears it here with the next state it publishes.
+    const e = await newDevice(browser, stackA, { width: 1280 });
+    await e.context.clock.install({ time: await d.page.evaluate(() => Date.now()) });
+    await signIn(e.page, stackA.pageUrl, { user: 'Emre', company, password: PASSWORD });
+    await expect.poll(() => rowIds(e.page), WAIT).toEqual(SEED.map((r) => r.id).sort());
+    await takeBackup(e.page, false, 'yedek_gumruk_musavirligi_hatirlatma');
+    await expect.poll(() => strip.isVisible(), WAIT).toBe(false);
     await d.context.close();
+    await e.context.close();
   });
 
   it('the declaration list exports what it shows as a workbook with typed cells, and as CSV', async () => {
