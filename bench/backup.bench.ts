@@ -53,6 +53,8 @@ interface Step {
   longest: number;
   /** Long tasks as start (from the press) and duration. */
   tasks: string;
+  /** Those that began after the step's end. */
+  after: string;
 }
 
 // Page scripts are given as text: the bundler's helpers that wrap named functions do not exist in the page.
@@ -73,14 +75,16 @@ const WATCH = `(([boxId, text]) => {
 const COLLECT = `(async () => {
   const w = window;
   const end = await w.__done;
-  // A long task is reported after it ends: wait two frames for the last one.
-  for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // A long task is reported after it ends; what follows the step (its publication, a redraw) is listed apart.
+  await new Promise((r) => setTimeout(r, 4000));
   w.__po.disconnect();
+  const at = (e) => Math.round(e.startTime - w.__t0) + ':' + Math.round(e.duration);
   const inside = w.__tasks.filter((e) => e.startTime < end);
   return {
     ms: end - w.__t0,
     longest: Math.max(0, ...inside.map((e) => e.duration)),
-    tasks: inside.map((e) => Math.round(e.startTime - w.__t0) + ':' + Math.round(e.duration)).join(' '),
+    tasks: inside.map(at).join(' '),
+    after: w.__tasks.filter((e) => e.startTime >= end).map(at).join(' '),
   };
 })()`;
 
@@ -165,12 +169,16 @@ async function main(): Promise<void> {
     const line = (name: string, r: Step) =>
       console.log(
         `  ${name}: ${fmt(r.ms)} (target ≤ 2000 ms, ×${(r.ms / base.redraw).toFixed(2)} of a redraw); longest task ` +
-          `${fmt(r.longest)} (target ≤ 100 ms, ×${(r.longest / base.frame).toFixed(2)} of a bare frame); long tasks [start:ms] ${r.tasks || 'none'}`,
+          `${fmt(r.longest)} (target ≤ 100 ms, ×${(r.longest / base.frame).toFixed(2)} of a bare frame); long tasks [start:ms] ${r.tasks || 'none'}; ` +
+          `after it [start:ms] ${r.after || 'none'}`,
       );
     line('backup, press → file saved', take);
     line('restore read + plan, file → summary', read);
     line('restore merge + store, confirm → stored', apply);
-    console.log('  (the list redraw that follows the restore is the redraw above, a task of its own)');
+    console.log(
+      '  (after a backup and a restore the sync engine seals the whole state for the next publication, a task of its own;' +
+        ' after a restore the list redraw follows, the baseline redraw above)',
+    );
     await a.context.close();
     await b.context.close();
   } finally {

@@ -72,8 +72,14 @@ export function currentDataSet(files: readonly FileToSave[]): BackupDataSet {
 /** A finished backup: every device learns its time with the next publication. */
 export function noteBackupDone(at: number): void {
   noteBackupTaken(at);
-  syncSaveMeta();
+  publishSoon();
+}
+
+// Scheduling a publication seals the whole state at once (the copy kept for a page that goes away), so the
+// callers run it in a task of its own. The unpublished flag is stored with it.
+function publishSoon(): void {
   syncSchedulePush();
+  syncSaveMeta();
 }
 
 export function lastBackupAt(): number {
@@ -84,7 +90,8 @@ export function planBackupRestore(b: BackupContents): RestoreCounts {
   return planRestore(liveLists(), syncDel, b.colls, b.del, now());
 }
 
-export type RestoreOutcome = { ok: true; files: number; counts(): RestoreCounts } | { ok: false; message: string };
+export type RestoreOutcome =
+  { ok: true; files: number; counts(): RestoreCounts; publish(): void } | { ok: false; message: string };
 
 export const RESTORE_TEXT = {
   otherTab: 'Bu cihazda verilerle şu an başka bir sekme çalışıyor; geri yükleme o sekmeden yapılabilir.',
@@ -107,7 +114,10 @@ async function restoreFiles(b: BackupContents): Promise<number> {
   return n;
 }
 
-/** Merges the backup into the live data, stores it and schedules its publication; the caller redraws. */
+/**
+ * Merges the backup into the live data and stores it. The caller then counts, publishes and redraws, each
+ * in a task of its own; a local save before that publishes the merged data too.
+ */
 export async function applyBackupRestore(b: BackupContents): Promise<RestoreOutcome> {
   if (!tabMayWrite()) return { ok: false, message: RESTORE_TEXT.otherTab };
   const files = await restoreFiles(b);
@@ -116,8 +126,14 @@ export async function applyBackupRestore(b: BackupContents): Promise<RestoreOutc
   const changed = syncMergeState(backupAsState(secCompanyKey, b.colls, b.del));
   // The lists as merged, held for counting later: counting is not part of the step that must not wait.
   const after = copyLists(liveLists());
-  if (changed) setEventText(`${currentActor()}: yedekten geri yükleme`);
   saveRecords(true);
-  syncSchedulePush();
-  return { ok: true, files, counts: () => countChanges(before, after, b.colls) };
+  return {
+    ok: true,
+    files,
+    counts: () => countChanges(before, after, b.colls),
+    publish() {
+      if (changed) setEventText(`${currentActor()}: yedekten geri yükleme`);
+      publishSoon();
+    },
+  };
 }

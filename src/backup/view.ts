@@ -194,10 +194,11 @@ async function takeBackup(): Promise<void> {
       { type: 'application/octet-stream' },
     );
     saveBlob(blob, backupFileName(secCompanyKey, new Date(ds.at)));
-    noteBackupDone(ds.at);
-    refreshBackupReminder();
     showMessage(`Yedek alındı (${formatSize(blob.size)}).`, 'ok');
     showToast('Yedek alındı', 'green');
+    await pauseForPage();
+    noteBackupDone(ds.at);
+    refreshBackupReminder();
   } catch {
     showMessage('Yedek alınamadı.', 'error');
   } finally {
@@ -254,7 +255,9 @@ async function confirmRestore(): Promise<void> {
     const text = `Geri yükleme tamamlandı: ${restoreSummaryText(out.counts())}.`;
     showMessage(text, 'ok');
     showToast(text, 'green');
-    // Stored already; the redraw of long lists is a task of its own.
+    // Stored already; the publication and the redraw of long lists are tasks of their own.
+    await pauseForPage();
+    out.publish();
     await pauseForPage();
     redrawAll();
   } finally {
