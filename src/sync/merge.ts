@@ -219,20 +219,28 @@ export function restoredLine(stamp: number): { user: string; time: string; actio
   return { user: SYNC_ACTOR, time: stamp > 0 ? formatDateTime(new Date(stamp)) : '', action: RESTORED_BY_EDIT_TEXT };
 }
 
-/** The item with the restore line first in its log; the item itself when the line is already there. */
-export function withRestoredLine(it: SyncItem): SyncItem {
-  const line = restoredLine(syncItemM(it));
+/**
+ * The item with the restore line first in its log and its stamp raised by one, so that this version wins over
+ * the copy without the line wherever they meet. The item itself when its log already tells of a restore after
+ * the deletion.
+ */
+export function withRestoredLine(it: SyncItem, deleted: number): SyncItem {
   const history = Array.isArray(it.history) ? it.history : [];
-  const first = history[0];
-  if (isPlainObject(first) && first.action === line.action && first.time === line.time) return it;
-  return { ...it, history: [line, ...history] };
+  const since = Math.floor(deleted / 60_000) * 60_000;
+  const told = history.some(
+    (h) => isPlainObject(h) && h.action === RESTORED_BY_EDIT_TEXT && parseTrTime(h.time) >= since,
+  );
+  if (told) return it;
+  const m = syncItemM(it) + 1;
+  return { ...it, history: [restoredLine(m), ...history], _m: m };
 }
 
 /**
  * A record is never both in its list and in the trash. When a trash entry and a copy of its record meet, the
  * later one holds: a copy stamped at or before the deletion is removed (its tombstone raised to the deletion
  * time), and a copy edited after it, on a device that had not yet seen the deletion, restores the record: the
- * entry is removed under a tombstone of its own, the record's tombstone is dropped and its log says so.
+ * entry is removed under a tombstone of its own, the record's tombstone is dropped and its log says so
+ * (a new version, one stamp later, made the same way on every device).
  * The deletion time is the later of the entry's `deletedTs` and its stamp.
  */
 export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
@@ -284,7 +292,7 @@ export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
     if (!(del[entryKey] >= entryStamp)) del[entryKey] = entryStamp;
     if (del[key] !== undefined && del[key] < syncItemM(ix.list[later])) delete del[key];
     const it = ix.restored.get(later) ?? (ix.list[later] as SyncItem);
-    ix.restored.set(later, withRestoredLine(it));
+    ix.restored.set(later, withRestoredLine(it, deleted));
   });
   let changed = false;
   for (const [c, ix] of index) {

@@ -5,7 +5,16 @@
 // what the merge rules must keep: per item the highest stamp (ties by signature) unless a tombstone covers it.
 import { seededRandom } from '../../app/platform/random';
 import type { DeclarationRecord } from '../../records/model';
-import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM, syncSigOf } from '../merge';
+import {
+  applyTrashDeletes,
+  type CollName,
+  isSyncedItem,
+  itemKey,
+  newTombstones,
+  SYNC_COLLS,
+  syncItemM,
+  syncSigOf,
+} from '../merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
 
@@ -60,10 +69,21 @@ export class Oracle {
     }
     for (const [k, t] of Object.entries(del)) this.tombs.set(k, Math.max(this.tombs.get(k) ?? -1, t));
   }
-  /** Item key → JSON of the item that must survive. */
+  /** Item key → JSON of the item that must survive: the best versions no tombstone covers, after the trash
+   *  rule (a record is never both in its list and in the trash) has run on them. */
   expected(): Map<string, string> {
+    const colls = new Map<CollName, unknown[]>(SYNC_COLLS.map((c) => [c, []]));
+    for (const [key, v] of this.best) {
+      if ((this.tombs.get(key) ?? -1) >= v.stamp) continue;
+      colls.get(key.slice(0, key.indexOf(':')) as CollName)?.push(JSON.parse(v.json));
+    }
+    const del = newTombstones();
+    for (const [k, t] of this.tombs) del[k] = t;
+    applyTrashDeletes({ get: (c) => colls.get(c) ?? [], set: (c, l) => colls.set(c, l) }, del);
     const out = new Map<string, string>();
-    for (const [key, v] of this.best) if (!((this.tombs.get(key) ?? -1) >= v.stamp)) out.set(key, v.json);
+    for (const c of SYNC_COLLS) {
+      for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), JSON.stringify(it));
+    }
     return out;
   }
 }
