@@ -386,9 +386,10 @@ describe('events and seen ids', () => {
     await ev('e1');
     await ev('e1');
     await ev('e2', Math.floor(dev.clock.now() / 1000) - 901);
-    const { deviceId } = await import('../records/store');
-    dev.relay.inject(dev.topic, await dev.sealed({ ...dev.peerState(deviceId, { ev: 'own', evId: 'own' }) }));
+    // This device's own publication comes back on the stream and tells nothing.
+    dev.addRecord({ beyannameNo: 'OWN' });
     await dev.run(2000);
+    expect(dev.requests('publish').length).toBeGreaterThan(0);
     expect(shown).toEqual(['Mehmet: e1']);
     session.notificationsEnabled = false;
     await ev('e3');

@@ -9,7 +9,7 @@ import { session } from '../app/session';
 import { tabMayWrite } from '../app/tab-lock';
 import { formatClock } from '../app/text';
 import { byId } from '../app/ui';
-import { deviceId, eventSeq } from '../records/store';
+import { eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import {
   attachmentExpiry,
@@ -32,8 +32,12 @@ import {
   syncApply,
   syncDirty,
   syncHasData,
+  syncIsOwnMessage,
   syncLastTime,
   syncNoteEvent,
+  syncNoteOwnState,
+  syncNoteServerClock,
+  syncOwnPublished,
   syncSaveMeta,
 } from './state';
 
@@ -215,6 +219,7 @@ export async function syncPublish(): Promise<void> {
   const dirtySeq = syncDirtySeq;
   try {
     const st = syncBuildState(seq !== publishedSeq);
+    syncNoteOwnState(st.at);
     const res = await syncSendState(st);
     if (!isCurrent(run)) return;
     if (!res.ok) {
@@ -225,7 +230,9 @@ export async function syncPublish(): Promise<void> {
     if (answer?.id) {
       syncMarkSeen(answer.id);
       syncNoteTime(answer);
+      syncNoteServerClock(answer);
       syncNoteSnap(answer);
+      syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
     if (syncDirtySeq === dirtySeq) setSyncDirty(false);
@@ -271,6 +278,10 @@ function sinceFrom(overlap: number): 'all' | number {
 
 const nowSeconds = () => now() / 1000;
 
+function atOf(dec: SyncDecoded): unknown {
+  return dec.kind === 'state' ? dec.state.at : dec.head.at;
+}
+
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
 async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
@@ -309,7 +320,7 @@ export async function syncCatchUp(): Promise<void> {
         continue;
       }
       if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) syncNoteSnap(env);
-      if (dec.d === deviceId) continue;
+      if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
       const kept = newest.get(dec.d);
       if (!kept || (env.time ?? 0) >= (kept.env.time ?? 0)) newest.set(dec.d, { env, dec });
     }
@@ -447,7 +458,7 @@ export async function syncHandleLive(env: RelayMessage): Promise<void> {
     return;
   }
   if (isSnapshot(dec)) syncNoteSnap(env);
-  if (dec.d === deviceId) return;
+  if (syncIsOwnMessage(dec.d, atOf(dec))) return;
   const st = dec.kind === 'state' ? dec.state : await syncFetchState(dec.url);
   if (!isCurrent(run)) return;
   if (st) await syncApply(st, env);

@@ -55,6 +55,9 @@ describe('sync meta', () => {
       since: 1234,
       dirty: true,
       ev: ['e1', 'e2'],
+      own: [],
+      ownSince: dev.clock.now(),
+      skew: null,
     });
   });
 
