@@ -9,6 +9,7 @@ import { tabMayWrite } from '../app/tab-lock';
 import { formatNowDateTime } from '../app/ui';
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
 import { syncSchedulePush } from '../sync/engine';
+import { cleanCollection, type Notes } from '../sync/incoming';
 import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
 import { currentPortName, DEFAULT_ACTOR, type DeclarationRecord } from './model';
 
@@ -97,8 +98,21 @@ export function loadCompanyRecords(): void {
   localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
   // Anything but a JSON list gives an empty list; entries that are not records are left out.
   records = parseStoredList<DeclarationRecord>(kvGet(recordsKey()));
+  checkStoredLists();
   syncLoadMeta();
   syncRebuildSig();
+}
+
+/** What was read back from storage gets the same checks as what other devices send, so a damaged store can
+ *  neither break this page nor spread. Records without an id are kept as they were kept before. */
+function checkStoredLists(): void {
+  const notes: Notes = [];
+  records = cleanCollection('rec', records, notes, { needId: false }) as DeclarationRecord[];
+  docs.dilekce = cleanCollection('dil', docs.dilekce, notes, { needId: false }) as typeof docs.dilekce;
+  docs.ordino = cleanCollection('ord', docs.ordino, notes, { needId: false }) as typeof docs.ordino;
+  docs.arsiv = cleanCollection('ars', docs.arsiv, notes, { needId: false }) as typeof docs.arsiv;
+  docs.cop = cleanCollection('cop', docs.cop, notes, { needId: false }) as typeof docs.cop;
+  if (notes.length) console.warn(`Kayıtlı veride ${notes.length} sorun`, notes.slice(0, 5));
 }
 
 export function saveRecords(skipCloudPush: boolean): void {

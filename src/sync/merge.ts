@@ -105,6 +105,15 @@ export function syncSigOf(it: unknown): string {
   return deeper ? JSON.stringify(it, dropStamp) : JSON.stringify(rest);
 }
 
+/** The signature, or a fixed mark for an item that cannot be written as JSON: saving never stops at one item. */
+function sigOrMark(it: unknown): string {
+  try {
+    return syncSigOf(it);
+  } catch {
+    return '\u0000';
+  }
+}
+
 /** Same JSON text, keys in the same order, without building the texts. */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -186,8 +195,8 @@ export function mergeCollection(
       if (mr < ml || (mr === ml && sameJson(it, mine))) continue;
       if (mr === ml) {
         // The signature saved with the local item stands for it unless this merge already replaced it.
-        const local = (mine === localList[at] && savedSig?.(key)) || syncSigOf(mine);
-        if (!(syncSigOf(it) > local)) continue;
+        const local = (mine === localList[at] && savedSig?.(key)) || sigOrMark(mine);
+        if (!(sigOrMark(it) > local)) continue;
       }
       list[at] = it;
       changed = true;
@@ -372,7 +381,7 @@ export function markLocalChanges(
       if (!isSyncedItem(it)) continue;
       const key = itemKey(c, it.id);
       met.add(key);
-      const s = syncSigOf(it);
+      const s = sigOrMark(it);
       if (sig.get(key) === s) continue;
       it._m = nextStamp();
       sig.set(key, s);
@@ -390,7 +399,7 @@ export function markLocalChanges(
 export function signaturesOf(colls: CollAccess): Map<string, string> {
   const sig = new Map<string, string>();
   for (const c of SYNC_COLLS) {
-    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), syncSigOf(it));
+    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), sigOrMark(it));
   }
   return sig;
 }
