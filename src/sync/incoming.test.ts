@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../app/platform/random';
-import { DOC_TYPES } from '../documents/store';
 import { TEXT_MAX, TEXTAREA_MAX } from '../documents/form-record';
+import { DOC_TYPES } from '../documents/store';
 import {
   cleanCollection,
   cleanItem,
@@ -55,7 +55,7 @@ describe('the limits follow the forms', () => {
     for (const type of Object.values(DOC_TYPES)) {
       for (const f of type.fields) {
         const it = cleanItem('dil', { id: 'd', [f.key]: 'x'.repeat(1000) }, []);
-        expect([f.key, (it?.[f.key] as string).length]).toEqual([
+        expect([f.key, String(it?.[f.key]).length]).toEqual([
           f.key,
           f.type === 'textarea' ? TEXTAREA_MAX : TEXT_MAX,
         ]);
@@ -223,7 +223,7 @@ function overLimits(it: unknown, depth: number, problems: string[], path: string
   if (typeof it === 'number' && !Number.isFinite(it)) problems.push(`${path}: number`);
   if (it === null || typeof it !== 'object') return;
   if (Array.isArray(it)) {
-    it.forEach((x, i) => overLimits(x, depth + 1, problems, `${path}[${i}]`, caps));
+    for (const [i, x] of it.entries()) overLimits(x, depth + 1, problems, `${path}[${i}]`, caps);
     return;
   }
   for (const [k, x] of Object.entries(it)) {

@@ -99,7 +99,8 @@ function plainJson(v: unknown, depthLeft: number, budget: { left: number }): boo
   const proto = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return false;
   for (const k in v) {
-    if (k.length > INCOMING_ID_MAX || !plainJson((v as Record<string, unknown>)[k], depthLeft - 1, budget)) return false;
+    if (k.length > INCOMING_ID_MAX || !plainJson((v as Record<string, unknown>)[k], depthLeft - 1, budget))
+      return false;
   }
   return true;
 }
@@ -319,7 +320,8 @@ export function cleanCollection(
   opts: { stampMax?: number; needId?: boolean } = {},
 ): unknown[] {
   if (!Array.isArray(list)) return [];
-  if (list.length > INCOMING_ITEMS_MAX) notes.push(`${c}: ${list.length - INCOMING_ITEMS_MAX} kayıt sınırın üstünde, alınmadı`);
+  if (list.length > INCOMING_ITEMS_MAX)
+    notes.push(`${c}: ${list.length - INCOMING_ITEMS_MAX} kayıt sınırın üstünde, alınmadı`);
   const out: unknown[] = [];
   const n = Math.min(list.length, INCOMING_ITEMS_MAX);
   for (let i = 0; i < n; i++) {

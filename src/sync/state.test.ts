@@ -142,6 +142,78 @@ describe('stamps at save', () => {
 });
 
 describe('applying a received state', () => {
+  function deep(levels: number): unknown {
+    let v: unknown = 'x';
+    for (let i = 0; i < levels; i++) v = { a: v };
+    return v;
+  }
+
+  it('deep, huge and wrong-typed items are checked before the merge, and saving keeps working', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const item = (id: string, extra: Record<string, unknown>) => ({
+      id,
+      beyannameNo: id,
+      mukellef: 'F',
+      _m: 5,
+      ...extra,
+    });
+    await syncApply({
+      t: 'S',
+      v: 2,
+      d: 'dev-bozuk01',
+      rec: [
+        item('rec-deep', { derin: deep(20_000) }),
+        item('rec-huge', { not: 'n'.repeat(1_500_000) }),
+        item('rec-typed', { mukellef: { kimlik: 1 } }),
+      ],
+    });
+    expect(records.map((r) => r.id)).toEqual(['rec-deep', 'rec-huge']);
+    expect(records[0].derin).toBeUndefined();
+    expect(records[1].not).toHaveLength(1000);
+    expect(warn).toHaveBeenCalled();
+    dev.addRecord({ beyannameNo: 'SONRA' });
+    const stored = JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]');
+    expect(stored.map((r: { beyannameNo: string }) => r.beyannameNo)).toEqual(['rec-deep', 'rec-huge', 'SONRA']);
+    expect(syncDirty).toBe(true);
+  });
+
+  it('a damaged store is read back checked, and saving keeps working', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    kvSet(
+      'velkar_records_v3_korfez_gumruk',
+      JSON.stringify([
+        { id: 'rec-1', beyannameNo: 'A', mukellef: 'F', history: 'bozuk' },
+        { id: 'rec-2', beyannameNo: 'B', mukellef: 'F', not: 'n'.repeat(5000), _m: 7 },
+      ]),
+    );
+    loadCompanyRecords();
+    expect(records.map((r) => [r.id, r.not?.length])).toEqual([['rec-2', 1000]]);
+    expect(warn).toHaveBeenCalled();
+    dev.addRecord();
+    expect(JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]')).toHaveLength(2);
+    // The cut is no local change of its own: the checked record keeps its stamp.
+    expect(records[0]._m).toBe(7);
+  });
+
+  it('a stamp more than a day ahead of its message is lowered to it, and the clock moves there', async () => {
+    const time = Math.floor(dev.clock.now() / 1000);
+    const limit = time * 1000 + 86_400_000;
+    const st = {
+      t: 'S',
+      v: 2,
+      d: 'dev-ileri01',
+      rec: [{ id: 'rec-f', beyannameNo: 'F', mukellef: 'F', _m: dev.clock.now() + 3 * 86_400_000 }],
+      del: { 'rec:gone': dev.clock.now() + 3 * 86_400_000 },
+    };
+    await syncApply(st, { id: 'm1', time, event: 'message' } as never);
+    expect(records[0]._m).toBe(limit);
+    expect(syncDel['rec:gone']).toBe(limit);
+    expect(syncClockLast).toBe(limit);
+    records[0].not = 'sonra';
+    saveRecords(false);
+    expect(records[0]._m).toBeGreaterThan(limit);
+  });
+
   it('a state from this device changes nothing; one from another is merged, stored and noted', async () => {
     await syncApply({ t: 'S', v: 2, d: deviceId, rec: [{ id: 'rec-1', beyannameNo: 'A', mukellef: 'F', _m: 5 }] });
     expect(records).toEqual([]);

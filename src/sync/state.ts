@@ -4,12 +4,12 @@
 import { now } from '../app/platform/clock';
 import { kvGet, kvSet } from '../app/platform/kv';
 import { companyKey, session } from '../app/session';
+import { tabMayWrite } from '../app/tab-lock';
 import { showToast } from '../app/ui';
 import { renderDocs } from '../documents/list';
 import { docs } from '../documents/store';
 import { renderTable } from '../records/list';
 import type { DeclarationRecord } from '../records/model';
-import { tabMayWrite } from '../app/tab-lock';
 import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
 import { setSyncLatestLacks, setSyncStatusUI, syncNowStr, syncScheduleAnti } from './engine';
 import { stateVersion } from './envelope';
