@@ -55,10 +55,7 @@ describe('the limits follow the forms', () => {
     for (const type of Object.values(DOC_TYPES)) {
       for (const f of type.fields) {
         const it = cleanItem('dil', { id: 'd', [f.key]: 'x'.repeat(1000) }, []);
-        expect([f.key, String(it?.[f.key]).length]).toEqual([
-          f.key,
-          f.type === 'textarea' ? TEXTAREA_MAX : TEXT_MAX,
-        ]);
+        expect([f.key, String(it?.[f.key]).length]).toEqual([f.key, f.type === 'textarea' ? TEXTAREA_MAX : TEXT_MAX]);
       }
     }
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../app/platform/random';
 import { ROUGH_NETWORK } from './sim/relay';
-import { type LoadModules, SimWorld, trackCrypto } from './sim/world';
+import { dataOf, type LoadModules, type SimDevice, SimWorld, trackCrypto } from './sim/world';
 
 const load: LoadModules = async () => {
   vi.resetModules();
@@ -79,5 +79,53 @@ describe('several devices on a rough network', () => {
       expect(await w.quietPublishes(3 * 3600_000)).toBeLessThanOrEqual(2 * w.devices.length);
     },
     120_000,
+  );
+});
+
+describe('a device whose clock runs far ahead', () => {
+  const HOUR = 3600_000;
+
+  function edit(dev: SimDevice, id: string, note: string): void {
+    const rec = dev.m.store.records.find((r) => r.id === id);
+    if (!rec) throw new Error(`${dev.name} lacks ${id}`);
+    rec.not = note;
+    dev.m.store.appendRecordLog(rec, 'Kaydı güncelledi');
+    dev.m.store.saveRecords(false);
+  }
+
+  it.each([
+    ['49 hours', 49 * HOUR],
+    ['3 days', 72 * HOUR],
+  ])(
+    '%s ahead: its stamps are lowered the same way everywhere, and later real edits of the others win',
+    async (_n, ahead) => {
+      seedPlatform(11);
+      const w = new SimWorld(load, { seed: 11, devices: 3, offsets: [0, ahead, -90_000] });
+      await w.start();
+      const [d1, fast, d3] = w.devices;
+      // Its first record is stamped by its own clock, before any answer of the relay has told it better.
+      w.createRecord(fast);
+      const id = fast.m.store.records[0].id;
+      await w.run(60_000);
+      const stamps = w.devices.map((d) => d.m.store.records.find((r) => r.id === id)?._m);
+      expect(new Set(stamps).size).toBe(1);
+      expect(stamps[0]).toBeLessThanOrEqual(w.clock.now() + 24 * HOUR);
+      // An hour later, in real time, each device edits it in turn; each edit holds on every device.
+      for (const [dev, note] of [
+        [d1, 'birinci'],
+        [d3, 'üçüncü'],
+        [fast, 'hızlı'],
+        [d1, 'son'],
+      ] as const) {
+        await w.run(HOUR);
+        edit(dev, id, note);
+        await w.run(60_000);
+        expect(w.devices.map((d) => d.m.store.records.find((r) => r.id === id)?.not)).toEqual([note, note, note]);
+      }
+      await w.heal(2 * HOUR);
+      const all = w.devices.map((d) => JSON.stringify([...dataOf(d.m)]));
+      expect(new Set(all).size).toBe(1);
+    },
+    60_000,
   );
 });
