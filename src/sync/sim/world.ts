@@ -188,6 +188,14 @@ export class SimWorld {
     await this.boot(dev.name, dev.offsetMs, kv, dev);
   }
 
+  /** A new device started from a copy of another's stored data (a copied browser profile). */
+  async copyProfile(from: SimDevice, name: string): Promise<SimDevice> {
+    const kv: Record<string, string> = {};
+    for (const k of from.m.kv.kvKeys()) kv[k] = from.m.kv.kvGet(k) ?? '';
+    this.log.push(`${this.clock.now()} ${name} copy of ${from.name}`);
+    return this.boot(name, from.offsetMs, kv);
+  }
+
   setOffline(dev: SimDevice, off: boolean): void {
     dev.offline = off;
     this.relay.setOffline(dev.name, off);
