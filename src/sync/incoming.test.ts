@@ -134,11 +134,15 @@ describe('one item', () => {
     expect(cleanItem('cop', { id: 'cop-2', type: 'beyanname', item: 'yok' }, [])).toBeUndefined();
   });
 
-  it('lowers stamps above the limit, the record inside a trash entry included', () => {
+  it('lowers stamps and deletion times above the limit, the record inside a trash entry included', () => {
     const limit = STAMP - 10;
     const entry = { id: 'cop-1', type: 'beyanname', item: rec(), _m: STAMP, deletedTs: STAMP };
-    const out = cleanItem('cop', entry, [], { stampMax: limit }) as { _m: number; item: { _m: number } };
-    expect([out._m, out.item._m]).toEqual([limit, limit]);
+    const out = cleanItem('cop', entry, [], { stampMax: limit }) as {
+      _m: number;
+      deletedTs: number;
+      item: { _m: number };
+    };
+    expect([out._m, out.deletedTs, out.item._m]).toEqual([limit, limit, limit]);
   });
 });
 

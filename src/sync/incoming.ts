@@ -282,7 +282,11 @@ export function cleanItem(
       return undefined;
     };
     const trashField = (key: string, v: unknown): { v: unknown } | undefined => {
-      if (key === 'deletedTs') return { v: stampOf(v) };
+      if (key === 'deletedTs') {
+        // The deletion time decides which copies the entry removes: as far ahead as a stamp, no further.
+        const t = stampOf(v);
+        return { v: t !== undefined && opts.stampMax !== undefined && t > opts.stampMax ? opts.stampMax : t };
+      }
       if (key === 'item') {
         const inner = isPlainObject(it) && typeof it.type === 'string' ? TRASH_TYPE_COLL[it.type] : undefined;
         const cleaned = cleanItem(inner ?? 'dil', v, notes, { ...opts, needId: false, depth: depth + 1 });

@@ -313,7 +313,13 @@ export function syncOwnPublished(answer: RelayMessage | null | undefined): void 
   for (const c of SYNC_COLLS) {
     for (const it of syncGetColl(c)) {
       lower(it);
-      if (c === 'cop' && isPlainObject(it)) lower(it.item);
+      if (c === 'cop' && isPlainObject(it)) {
+        lower(it.item);
+        if (typeof it.deletedTs === 'number' && it.deletedTs > limit) {
+          it.deletedTs = limit;
+          lowered = true;
+        }
+      }
     }
   }
   for (const key of Object.keys(syncDel)) {

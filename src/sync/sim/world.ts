@@ -14,6 +14,8 @@ import {
   SYNC_COLLS,
   syncItemM,
   syncSigOf,
+  TRASH_TYPE_COLL,
+  trashDeletionTime,
 } from '../merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
@@ -83,6 +85,26 @@ export class Oracle {
     const out = new Map<string, string>();
     for (const c of SYNC_COLLS) {
       for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), JSON.stringify(it));
+    }
+    return out;
+  }
+
+  /**
+   * Trash entries whose record had a version later than the deletion that is itself deleted by now: whether
+   * the entry went depends on whether that version ever met the entry on some device before its tombstone
+   * did. Either end is right, as long as all devices agree.
+   */
+  undecided(): Set<string> {
+    const out = new Set<string>();
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as { type?: string; item?: { id?: string } };
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (!c || typeof entry.item?.id !== 'string') continue;
+      const itemKeyOf = itemKey(c, entry.item.id);
+      const item = this.best.get(itemKeyOf);
+      const deleted = Math.max(trashDeletionTime(JSON.parse(v.json)), v.stamp);
+      if (item && item.stamp > deleted && (this.tombs.get(itemKeyOf) ?? -1) >= item.stamp) out.add(key);
     }
     return out;
   }
@@ -372,15 +394,20 @@ export class SimWorld {
     return this.relay.stats.publishes - before;
   }
 
-  /** Devices whose data differs from what the rules keep, with the first differing keys. */
+  /** Devices whose data differs from what the rules keep, or from each other where the rules allow either, with
+   *  the first differing keys. */
   divergence(): string[] {
     const want = this.oracle.expected();
+    const open = this.oracle.undecided();
+    for (const k of open) want.delete(k);
     const out: string[] = [];
+    const first = this.devices.length ? dataOf(this.devices[0].m) : new Map<string, string>();
     for (const dev of this.devices) {
       const have = dataOf(dev.m);
       const bad: string[] = [];
       for (const [k, v] of want) if (have.get(k) !== v) bad.push(have.has(k) ? `${k} differs` : `${k} missing`);
-      for (const k of have.keys()) if (!want.has(k)) bad.push(`${k} should be gone`);
+      for (const k of have.keys()) if (!want.has(k) && !open.has(k)) bad.push(`${k} should be gone`);
+      for (const k of open) if (have.get(k) !== first.get(k)) bad.push(`${k} differs between devices`);
       if (bad.length)
         out.push(`${dev.name}: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ` (+${bad.length - 5})` : ''}`);
     }
