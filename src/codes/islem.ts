@@ -1,7 +1,6 @@
 // The "⚡ İşlem Yap" dialog: open declarations picked from a searchable list or from a code (photo, PDF or
 // the live scanner), then moved to a later stage with one press.
-import { escapeHtml } from '../app/text';
-import { byId, showEl, showToast } from '../app/ui';
+
 import { parseBeyanname } from '../pdfimport/extract';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';
@@ -9,6 +8,8 @@ import { fieldText } from '../records/fields';
 import { renderTable } from '../records/list';
 import type { DeclarationRecord } from '../records/model';
 import { appendRecordLog, records, saveRecords } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { byId, showEl, showToast } from '../view/ui';
 import { imageFromFile } from './image-file';
 import {
   appliedStatusText,
@@ -18,7 +19,6 @@ import {
   selectionFromCode,
   selectionText,
 } from './islem-logic';
-import { stopIslemVideo } from './qr-scanner';
 import { findCodesInImage } from './search';
 
 export type IslemStatusKind = 'ok' | 'warn' | 'err' | 'info';
@@ -102,8 +102,15 @@ export function renderIslemIfOpen(): void {
   if (!byId('islemModal')?.classList.contains('hidden')) renderIslemList();
 }
 
+/** The live scanner, which is built on this dialog, plugs in how it stops when the dialog closes. */
+let stopScanner: () => void = () => undefined;
+
+export function useIslemScannerStop(stop: () => void): void {
+  stopScanner = stop;
+}
+
 export function closeIslemModal(): void {
-  stopIslemVideo();
+  stopScanner();
   showEl(byId('islemModal'), false);
 }
 

@@ -1,6 +1,6 @@
 // The history popup (detailModal), for declaration records and for documents passed with their own labels.
-import { session } from '../app/session';
-import { byId, showEl } from '../app/ui';
+import { session } from '../platform/session';
+import { byId, showEl } from '../view/ui';
 import { type DetailItem, detailView, historyListHtml } from './history';
 
 function setText(id: string, text: string): void {

@@ -4,8 +4,9 @@
 // The lane, stage and inspection choices are drawn as buttons that look like selects and carry the select's
 // action; pressing one puts the real select in its place (list.ts). Thousands of native selects would make
 // every redraw of a long list slow, and only one is ever used at a time.
-import { escapeHtml } from '../app/text';
+
 import { gtbSorguHtml } from '../shell/sorgu';
+import { escapeHtml } from '../text/text';
 import { getInspectionBadge, getLaneBadgeClasses, getStageBadgeClasses, getStageBarClass } from './colours';
 import { fieldText, isRedLane, officerName, rejimLabel, shownInspection, shownSaha, stageProgress } from './fields';
 import { type DeclarationRecord, INSPECTION_OPTIONS, LANE_OPTIONS, STAGES_ORDER } from './model';

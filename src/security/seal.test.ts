@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { b64ToBytes, bytesToB64 } from '../app/bytes';
-import { seededRandom } from '../app/platform/random';
+import { seededRandom } from '../platform/random';
+import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import {
   decryptBytes,
   decryptText,

@@ -3,14 +3,14 @@
 // the live stream open, backs off on failures and on the relay's limits, answers states that lack something
 // (anti-entropy) and refreshes the newest complete state before the relay drops it (keep-alive).
 // Every relay message counts against a daily limit, which is what the delays below are chosen for.
-import { clock, now, type TimerId } from '../app/platform/clock';
-import { random } from '../app/platform/random';
-import { session } from '../app/session';
-import { tabMayWrite } from '../app/tab-lock';
-import { formatClock } from '../app/text';
-import { byId } from '../app/ui';
+import { clock, now, type TimerId } from '../platform/clock';
+import { random } from '../platform/random';
+import { screenHooks } from '../platform/screen-hooks';
+import { session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import { eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
+import { formatClock } from '../text/text';
 import {
   attachmentExpiry,
   isSnapshot,
@@ -144,18 +144,10 @@ export function syncNowStr(): string {
   return formatClock(new Date(now()));
 }
 
-const DOT_BASE = 'inline-block h-2 w-2 shrink-0 rounded-full';
-
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   syncStatusText = stateText;
   syncStatusOk = isOk;
-  const dot = byId('syncStatusDot');
-  if (dot) {
-    dot.className = isOk ? `${DOT_BASE} bg-emerald-500 animate-pulse` : `${DOT_BASE} bg-amber-500`;
-    dot.dataset.ok = isOk ? '1' : '0';
-  }
-  const text = byId('syncLastTimeText');
-  if (text) text.textContent = syncStatusLine();
+  screenHooks.syncStatus(isOk, syncStatusLine());
 }
 
 /** The status as the declaration list's panel shows it. */

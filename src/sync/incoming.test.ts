@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../app/platform/random';
 import { TEXT_MAX, TEXTAREA_MAX } from '../documents/form-record';
 import { DOC_TYPES } from '../documents/store';
+import { seededRandom } from '../platform/random';
 import {
   cleanCollection,
   cleanItem,

@@ -1,19 +1,17 @@
 // The sync bookkeeping of the signed-in company (signatures, tombstones, stamp clock, newest message time,
 // unpublished flag, handled event ids), the marking of local changes at each save, and the application of
 // states received from other devices.
-import { now } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { companyKey, session } from '../app/session';
-import { tabMayWrite } from '../app/tab-lock';
-import { showToast } from '../app/ui';
-import { renderDocs } from '../documents/list';
+
 import { docs } from '../documents/store';
-import { renderTable } from '../records/list';
+import { now } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { screenHooks } from '../platform/screen-hooks';
+import { companyKey, session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
-import { setSyncLatestLacks, setSyncStatusUI, syncNowStr, syncScheduleAnti } from './engine';
-import { stateVersion } from './envelope';
-import { cleanState, type Notes } from './incoming';
+import { formatClock } from '../text/text';
+import { cleanCollection, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
@@ -29,6 +27,7 @@ import {
   SYNC_FUTURE_MS,
   signaturesOf,
   stateLacks,
+  stateVersion,
   type Tombstones,
 } from './merge';
 import type { RelayMessage } from './relay-client';
@@ -257,6 +256,18 @@ function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
   return changed;
 }
 
+/** What was read back from storage gets the same checks as what other devices send, so a damaged store can
+ *  neither break this page nor spread. Records without an id are kept as they were kept before. */
+export function syncCheckStored(): void {
+  const notes: Notes = [];
+  for (const c of SYNC_COLLS) {
+    const list = syncGetColl(c);
+    const checked = cleanCollection(c, list, notes, { needId: false });
+    if (checked.length !== list.length || checked.some((it, i) => it !== list[i])) syncSetColl(c, checked);
+  }
+  if (notes.length) console.warn(`Kayıtlı veride ${notes.length} sorun`, notes.slice(0, 5));
+}
+
 /** Notes a state this device is about to publish, so that its message is known as its own when it comes back. */
 export function syncNoteOwnState(at: unknown): void {
   if (typeof at !== 'number') return;
@@ -362,6 +373,20 @@ function messageAgeSeconds(env: RelayMessage | null | undefined): number {
  * an anti-entropy publication when the sender lacks something this device has. One step with no wait inside,
  * so no local save can fall between the merge and its save.
  */
+/** What applying a state tells the sync run, which is built on this module and plugs itself in. */
+export interface ApplyLinks {
+  /** Whether the sender lacks something this device has (an answer is then due). */
+  lacks(lacking: boolean): void;
+  /** The status line after a merge. */
+  status(text: string): void;
+}
+
+const applyLinks: ApplyLinks = { lacks: () => undefined, status: () => undefined };
+
+export function useApplyLinks(links: Partial<ApplyLinks>): void {
+  Object.assign(applyLinks, links);
+}
+
 export async function syncApply(
   st: Record<string, unknown> | null | undefined,
   env?: RelayMessage | null,
@@ -375,7 +400,7 @@ export async function syncApply(
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
     if (session.notificationsEnabled && messageAgeSeconds(env) < SYNC_NOTICE_MAX_AGE_S) {
-      showToast(`🔔 ${ev}`, 'amber');
+      screenHooks.toast(`🔔 ${ev}`, 'amber');
       try {
         syncLinks.showSystemNotification(ev);
       } catch {
@@ -385,11 +410,10 @@ export async function syncApply(
   }
   if (stateVersion(st) >= 2) {
     const lacks = syncLacks(st);
-    setSyncLatestLacks(lacks);
-    if (lacks) syncScheduleAnti();
+    applyLinks.lacks(lacks);
   }
   syncSaveMeta();
-  setSyncStatusUI(`${session.currentCompanyName} güncellendi (${syncNowStr()})`, true);
+  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatClock(new Date(now()))})`);
 }
 
 function tryDraw(draw: () => void): boolean {
@@ -405,7 +429,7 @@ function tryDraw(draw: () => void): boolean {
 export function syncAfterRemoteChange(): void {
   saveRecords(true);
   // The declaration list redraws the document views and the trash first; should it fail, they still are.
-  if (!tryDraw(renderTable)) tryDraw(renderDocs);
+  if (!tryDraw(screenHooks.redrawRecords)) tryDraw(screenHooks.redrawDocs);
   tryDraw(syncLinks.renderIslemIfOpen);
   tryDraw(syncLinks.syncFilesSoon);
 }

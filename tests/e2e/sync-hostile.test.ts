@@ -7,10 +7,10 @@ import { once } from 'node:events';
 import { createGzip, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bytesToB64 } from '../../src/app/bytes';
-import { normalizeCompanyKey } from '../../src/app/text';
 import { encryptBytes, sealJson } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, secCompanyKey, secTopic } from '../../src/security/secret';
+import { bytesToB64 } from '../../src/text/bytes';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
 
 const COMPANY = 'Sağlam Eşitleme Gümrük';

@@ -1,0 +1,14 @@
+// The sync status dot and line of the header.
+import { byId } from './ui';
+
+const DOT_BASE = 'inline-block h-2 w-2 shrink-0 rounded-full';
+
+export function drawSyncStatus(isOk: boolean, line: string): void {
+  const dot = byId('syncStatusDot');
+  if (dot) {
+    dot.className = isOk ? `${DOT_BASE} bg-emerald-500 animate-pulse` : `${DOT_BASE} bg-amber-500`;
+    dot.dataset.ok = isOk ? '1' : '0';
+  }
+  const text = byId('syncLastTimeText');
+  if (text) text.textContent = line;
+}
