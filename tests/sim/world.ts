@@ -12,10 +12,12 @@ import {
   itemKey,
   newTombstones,
   SYNC_COLLS,
+  type SyncItem,
   syncItemM,
   syncSigOf,
   TRASH_TYPE_COLL,
   trashDeletionTime,
+  withRestoredLine,
 } from '../../src/sync/merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
@@ -105,6 +107,30 @@ export class Oracle {
       const item = this.best.get(itemKeyOf);
       const deleted = Math.max(trashDeletionTime(JSON.parse(v.json)), v.stamp);
       if (item && item.stamp > deleted && (this.tombs.get(itemKeyOf) ?? -1) >= item.stamp) out.add(key);
+    }
+    return out;
+  }
+
+  /**
+   * Records that a trash entry met with a later copy: the restore line (one stamp later) is there when the two
+   * met on some device before a still later edit was made where the entry was never seen, and missing
+   * otherwise. Either is right, as long as all devices agree.
+   */
+  alternatives(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as SyncItem & { type?: string; item?: { id?: string } };
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (!c || typeof entry.item?.id !== 'string') continue;
+      const k = itemKey(c, entry.item.id);
+      const item = this.best.get(k);
+      const deleted = Math.max(trashDeletionTime(entry), v.stamp);
+      if (!item || item.stamp <= deleted) continue;
+      const set = out.get(k) ?? new Set<string>();
+      set.add(item.json);
+      set.add(JSON.stringify(withRestoredLine(JSON.parse(item.json), deleted)));
+      out.set(k, set);
     }
     return out;
   }
@@ -400,12 +426,18 @@ export class SimWorld {
     const want = this.oracle.expected();
     const open = this.oracle.undecided();
     for (const k of open) want.delete(k);
+    const alt = this.oracle.alternatives();
     const out: string[] = [];
     const first = this.devices.length ? dataOf(this.devices[0].m) : new Map<string, string>();
     for (const dev of this.devices) {
       const have = dataOf(dev.m);
       const bad: string[] = [];
-      for (const [k, v] of want) if (have.get(k) !== v) bad.push(have.has(k) ? `${k} differs` : `${k} missing`);
+      for (const [k, v] of want) {
+        const h = have.get(k);
+        if (h !== v && !(h !== undefined && alt.get(k)?.has(h)))
+          bad.push(h !== undefined ? `${k} differs` : `${k} missing`);
+        else if (alt.has(k) && h !== first.get(k)) bad.push(`${k} differs between devices`);
+      }
       for (const k of have.keys()) if (!want.has(k) && !open.has(k)) bad.push(`${k} should be gone`);
       for (const k of open) if (have.get(k) !== first.get(k)) bad.push(`${k} differs between devices`);
       if (bad.length)
