@@ -83,24 +83,24 @@ export function cutText(s: string, max: number): string {
 }
 
 /** True when `v` is plain JSON within the depth left and the value budget; walks no further than that. */
-function plainJson(v: unknown, depthLeft: number, budget: { left: number }): boolean {
+function plainJson(v: unknown, depthLeft: number, budget: { left: number }, textMax = INCOMING_TEXT_MAX): boolean {
   if (--budget.left < 0) return false;
   if (v === null || typeof v === 'boolean') return true;
   if (typeof v === 'number') return Number.isFinite(v);
   if (typeof v === 'string') {
     budget.left -= v.length;
-    return v.length <= INCOMING_TEXT_MAX && budget.left >= 0;
+    return v.length <= textMax && budget.left >= 0;
   }
   if (typeof v !== 'object' || depthLeft <= 0) return false;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (!plainJson(v[i], depthLeft - 1, budget)) return false;
+    for (let i = 0; i < v.length; i++) if (!plainJson(v[i], depthLeft - 1, budget, textMax)) return false;
     return true;
   }
   const proto = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return false;
   for (const k in v) {
-    if (k.length > INCOMING_ID_MAX || !plainJson((v as Record<string, unknown>)[k], depthLeft - 1, budget))
-      return false;
+    const x = (v as Record<string, unknown>)[k];
+    if (k.length > INCOMING_ID_MAX || !plainJson(x, depthLeft - 1, budget, textMax)) return false;
   }
   return true;
 }
@@ -314,6 +314,54 @@ export function cleanItem(
     notes.push(`${what}: türü yanlış bir alan taşıyan kayıt alınmadı`);
     return undefined;
   }
+}
+
+/** Longest text kept in what is read back from storage, and the values one stored field may hold. */
+export const STORED_TEXT_MAX = 20_000;
+export const STORED_FIELD_BUDGET = 2_000_000;
+
+/**
+ * A stored item, checked more gently than a received one: this device's own data of earlier releases stays as
+ * it was stored, values of other types included. Only what would break the page goes: texts beyond
+ * `STORED_TEXT_MAX` are cut (with the log line), fields nested too deep or too large are dropped. Other devices
+ * check it again, with the form limits, when it reaches them.
+ */
+export function checkStoredItem(
+  c: CollName,
+  it: unknown,
+  notes: Notes,
+  depth = 1,
+): Record<string, unknown> | undefined {
+  if (!isPlainObject(it)) return undefined;
+  const what = `${c}:${typeof it.id === 'string' ? cutText(it.id, 40) : '?'}`;
+  const out: Record<string, unknown> = {};
+  const cuts: Cut[] = [];
+  let changed = false;
+  for (const key of Object.keys(it)) {
+    const v = it[key];
+    if (key === '__proto__') {
+      changed = true;
+    } else if (typeof v === 'string') {
+      const t = cutText(v, STORED_TEXT_MAX);
+      if (t !== v) cuts.push({ key, from: v.length, to: t.length });
+      out[key] = t;
+    } else if (c === 'cop' && key === 'item' && isPlainObject(v)) {
+      const inner = typeof it.type === 'string' ? TRASH_TYPE_COLL[it.type] : undefined;
+      const x = checkStoredItem(inner ?? 'dil', v, notes, depth + 1);
+      out[key] = x;
+      if (x !== v) changed = true;
+    } else if (plainJson(v, INCOMING_DEPTH_MAX - depth, { left: STORED_FIELD_BUDGET }, STORED_TEXT_MAX)) {
+      out[key] = v;
+    } else {
+      notes.push(`${what}: "${cutText(key, 40)}" alanı okunamadı, alınmadı`);
+      changed = true;
+    }
+  }
+  if (!cuts.length) return changed ? out : it;
+  const lines = cuts.map((cut) => cutLine(stampOf(out._m) ?? 0, cut));
+  out.history = [...lines, ...(Array.isArray(out.history) ? out.history : [])];
+  for (const cut of cuts) notes.push(`${what}: "${cut.key}" ${cut.from} karakterden ${cut.to} karaktere kısaltıldı`);
+  return out;
 }
 
 /** The checked list of one collection: items that cannot be taken are left out, the rest checked; never throws. */

@@ -179,20 +179,22 @@ describe('applying a received state', () => {
 
   it('a damaged store is read back checked, and saving keeps working', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Written as text: a field this deep cannot even be written by JSON.stringify.
+    const derin = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
     kvSet(
       'velkar_records_v3_korfez_gumruk',
-      JSON.stringify([
-        { id: 'rec-1', beyannameNo: 'A', mukellef: 'F', history: 'bozuk' },
-        { id: 'rec-2', beyannameNo: 'B', mukellef: 'F', not: 'n'.repeat(5000), _m: 7 },
-      ]),
+      `[{"id":"rec-1","beyannameNo":"A","mukellef":"F","history":"bozuk","memur":7},` +
+        `{"id":"rec-2","beyannameNo":"B","mukellef":"F","not":"${'n'.repeat(1_500_000)}","derin":${derin},"_m":7}]`,
     );
     loadCompanyRecords();
-    expect(records.map((r) => [r.id, r.not?.length])).toEqual([['rec-2', 1000]]);
+    // Own data of earlier releases stays as stored; only what would break the page goes.
+    expect(records[0]).toMatchObject({ history: 'bozuk', memur: 7 });
+    expect([records[1].not?.length, 'derin' in records[1]]).toEqual([20_000, false]);
     expect(warn).toHaveBeenCalled();
     dev.addRecord();
-    expect(JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]')).toHaveLength(2);
+    expect(JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]')).toHaveLength(3);
     // The cut is no local change of its own: the checked record keeps its stamp.
-    expect(records[0]._m).toBe(7);
+    expect(records[1]._m).toBe(7);
   });
 
   it('a stamp more than a day ahead of its message is lowered to it, and the clock moves there', async () => {

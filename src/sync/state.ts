@@ -11,7 +11,7 @@ import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
 import { formatClock } from '../text/text';
-import { cleanCollection, cleanState, type Notes } from './incoming';
+import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
@@ -256,13 +256,13 @@ function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
   return changed;
 }
 
-/** What was read back from storage gets the same checks as what other devices send, so a damaged store can
- *  neither break this page nor spread. Records without an id are kept as they were kept before. */
+/** What was read back from storage is checked too, so that a damaged store cannot break this page; what it
+ *  sends is checked again by every receiver, so it cannot spread either. */
 export function syncCheckStored(): void {
   const notes: Notes = [];
   for (const c of SYNC_COLLS) {
     const list = syncGetColl(c);
-    const checked = cleanCollection(c, list, notes, { needId: false });
+    const checked = list.map((it) => checkStoredItem(c, it, notes) ?? it);
     if (checked.length !== list.length || checked.some((it, i) => it !== list[i])) syncSetColl(c, checked);
   }
   if (notes.length) console.warn(`Kayıtlı veride ${notes.length} sorun`, notes.slice(0, 5));
