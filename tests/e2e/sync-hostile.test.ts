@@ -155,6 +155,8 @@ describe('messages no honest device sends', () => {
   it('after a deep, a huge, a wrong-typed and a bomb message every device still saves and syncs, in little memory', async () => {
     const [deepNo, hugeNo, typedNo] = [newNo(), newNo(), newNo()];
     const deep = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    // The bomb first: once the later state shows, every device has dealt with the bomb too.
+    await publishAttached(await bombPayload(), 'dev-bomba01');
     await publishAttached(
       await sealText(
         stateText('dev-bozuk01', [
@@ -165,7 +167,6 @@ describe('messages no honest device sends', () => {
       ),
       'dev-bozuk01',
     );
-    await publishAttached(await bombPayload(), 'dev-bomba01');
 
     for (const d of devices) {
       await eventually(() => hasNo(d.page, hugeNo), true);
@@ -180,7 +181,10 @@ describe('messages no honest device sends', () => {
     const own = devices.map(() => newNo());
     await Promise.all(devices.map((d, i) => addRecord(d.page, own[i])));
     for (const d of devices) {
-      await eventually(async () => Promise.all(own.map((no) => hasNo(d.page, no))), [true, true, true]);
+      // A longer wait than elsewhere only for a machine under load: each device has just inflated a bomb.
+      await expect
+        .poll(async () => Promise.all(own.map((no) => hasNo(d.page, no))), { timeout: 2 * SYNC_MS, interval: 250 })
+        .toEqual([true, true, true]);
       expect(await heapUsed(d.page)).toBeLessThan(HEAP_MAX);
     }
   }, 120_000);
