@@ -216,7 +216,10 @@ function prepareKeepalive(): void {
   keepaliveBusy = true;
   const run = syncRunId;
   const dirtySeq = syncDirtySeq;
-  syncSealState(syncBuildState(eventSeq !== publishedSeq))
+  const st = syncBuildState(eventSeq !== publishedSeq);
+  // It may go out as the page goes away: its message must be known as this device's own when it comes back.
+  syncNoteOwnState(st.at);
+  syncSealState(st)
     .then(
       (pub) => {
         if (run === syncRunId) keepalivePrepared = { run, dirtySeq, pub };

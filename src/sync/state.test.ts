@@ -15,11 +15,13 @@ import {
   syncDirty,
   syncEvSeen,
   syncHasData,
+  syncIsOwnMessage,
   syncLastTime,
   syncLoadMeta,
   syncMergeState,
   syncMetaKey,
   syncNoteEvent,
+  syncNoteOwnState,
   syncSaveMeta,
 } from './state';
 
@@ -138,6 +140,24 @@ describe('stamps at save', () => {
     loadCompanyRecords();
     expect(syncHasData()).toBe(false);
     expect(docs.cop).toEqual([]);
+  });
+});
+
+describe('own states and a copied profile', () => {
+  it('a state under this id is its own when built here or older than what is kept; any other comes from a copy', async () => {
+    const t = dev.clock.now();
+    for (let i = 1; i <= 100; i++) syncNoteOwnState(t + i);
+    const store = await import('../records/store');
+    const id = store.deviceId;
+    expect([syncIsOwnMessage(id, t + 10), syncIsOwnMessage(id, t + 100), syncIsOwnMessage('dev-baska01', t)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(store.deviceId).toBe(id);
+    expect(syncIsOwnMessage(id, t + 95.5)).toBe(false);
+    expect(store.deviceId).not.toBe(id);
+    expect(kvGet('velkar_device_id')).toBe(store.deviceId);
   });
 });
 

@@ -283,7 +283,9 @@ export function syncNoteOwnState(at: unknown): void {
  */
 export function syncIsOwnMessage(d: unknown, at: unknown): boolean {
   if (d !== deviceId) return false;
-  const mine = () => typeof at !== 'number' || at <= syncOwnSince || syncOwnAt.includes(at);
+  // Only states built since the oldest time still kept can be told apart; older ones count as own.
+  const since = () => (syncOwnAt.length >= SYNC_OWN_KEEP ? Math.max(syncOwnSince, syncOwnAt[0]) : syncOwnSince);
+  const mine = () => typeof at !== 'number' || at <= since() || syncOwnAt.includes(at);
   if (mine()) return true;
   // Another tab of this device may have published it: its times are in the stored meta.
   try {
