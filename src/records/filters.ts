@@ -75,7 +75,9 @@ const CODE_FIELDS = ['beyannameNo', 'dosyaNo', 'konteyner'] as const;
 
 interface Folded {
   /** What the entry was made from: the item stamp and the log length, or the raw text of a record with no stamp. */
-  key: string;
+  m: number | undefined;
+  logLength: number;
+  raw: string;
   text: string;
   /** The code fields in compact form, kept apart so that no match spans two fields. */
   codes: string;
@@ -86,23 +88,32 @@ interface Folded {
 // checked against its raw text.
 const foldedCache = new WeakMap<object, Folded>();
 
-function cacheKey(rec: DeclarationRecord): string {
-  const m = rec._m;
-  if (typeof m !== 'number') return `raw:${searchText(rec)}`;
-  return `${m}:${Array.isArray(rec.history) ? rec.history.length : -1}`;
-}
+const logLength = (rec: DeclarationRecord): number => (Array.isArray(rec.history) ? rec.history.length : -1);
 
 function foldedOf(rec: DeclarationRecord): Folded {
-  const key = cacheKey(rec);
+  const m = typeof rec._m === 'number' ? rec._m : undefined;
   const hit = foldedCache.get(rec);
-  if (hit && hit.key === key) return hit;
+  if (hit) {
+    if (m !== undefined ? hit.m === m && hit.logLength === logLength(rec) : hit.raw === searchText(rec)) return hit;
+  }
+  const raw = searchText(rec);
   const entry: Folded = {
-    key,
-    text: foldSearch(searchText(rec)),
+    m,
+    logLength: logLength(rec),
+    raw: m === undefined ? raw : '',
+    text: foldSearch(raw),
     codes: CODE_FIELDS.map((f) => normCode(fieldText(rec[f]))).join('|'),
   };
   foldedCache.set(rec, entry);
   return entry;
+}
+
+/** Folds the records not yet folded, a slice at a time, so that the first search after loading finds them
+ *  ready. Returns how many of `list` it got through; call again from there. */
+export function foldAhead(list: readonly DeclarationRecord[], from: number, count: number): number {
+  const end = Math.min(list.length, from + count);
+  for (let i = from; i < end; i++) if (isRecordObject(list[i])) foldedOf(list[i]);
+  return end;
 }
 
 export function foldedSearchText(rec: DeclarationRecord): string {

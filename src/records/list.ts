@@ -20,7 +20,7 @@ import {
 import { openDetailModal } from './detail';
 import { findRecord, isRecordObject, recordId } from './fields';
 import { readFilterState, showFilterMarks } from './filter-panel';
-import { isFilterActive, selectRecords } from './filters';
+import { foldAhead, isFilterActive, selectRecords } from './filters';
 import { openModal } from './form';
 import { cardHtml, choiceSelectHtml, INLINE_CHOICES, tableRowHtml } from './markup';
 import type { DeclarationRecord } from './model';
@@ -93,6 +93,7 @@ export function renderTable(): void {
   showEl(byId('emptyState'), !shown.length);
   body?.closest('[role="table"]')?.setAttribute('aria-rowcount', String(shown.length + 1));
   if (!body || !cards) return;
+  foldInSlices(records);
   const lists = listsFor(body, cards);
   // Only the layout on screen is drawn; the other one is emptied.
   if (wideLayout()) {
@@ -102,6 +103,23 @@ export function renderTable(): void {
     lists.tableRows.clear();
     lists.cardRows.show(shown);
   }
+}
+
+// The first search after loading should not pay for folding every record: they are folded in slices,
+// each a short task, once the list is on screen.
+const FOLD_SLICE = 1000;
+let foldingList: readonly DeclarationRecord[] | null = null;
+
+function foldInSlices(list: readonly DeclarationRecord[]): void {
+  if (foldingList === list) return;
+  foldingList = list;
+  let at = 0;
+  const step = () => {
+    if (foldingList !== list) return; // replaced meanwhile: the new list has its own run
+    at = foldAhead(list, at, FOLD_SLICE);
+    if (at < list.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
 }
 
 let redrawQueued = false;
