@@ -141,7 +141,7 @@ export function renderTableSoon(): void {
 /** Log, save, redraw, then the toast: a redraw never drops a change that was made. */
 function commitChange(rec: DeclarationRecord, out: ChangeOutcome): void {
   appendRecordLog(rec, out.history);
-  saveRecords(false);
+  saveRecords(false, [rec]);
   renderTable();
   if (out.alwaysToast || session.notificationsEnabled) showToast(out.toast, out.colour);
 }

@@ -92,13 +92,15 @@ export function loadCompanyRecords(): void {
 /** The name of the user-timing entry each save leaves, for measuring it in a running page. */
 export const SAVE_TIMING = 'velkar-save';
 
-export function saveRecords(skipCloudPush: boolean): void {
+/** `touched`: every record a local change touched, when the caller knows them all and removed nothing; the
+ *  sync bookkeeping then reads only those. */
+export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[]): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
   const started = performance.now();
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
-    saveLinks.localChange();
+    saveLinks.localChange(touched);
   } else {
     saveLinks.mergedChange();
   }

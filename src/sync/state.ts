@@ -19,6 +19,7 @@ import {
   type CollName,
   isPlainObject,
   markLocalChanges,
+  markTouchedChanges,
   mergeCollection,
   mergeTombstones,
   newTombstones,
@@ -39,7 +40,7 @@ export const SYNC_EV_KEEP = 150;
 /** A received event is shown only while its message is younger than this (seconds). */
 export const SYNC_NOTICE_MAX_AGE_S = 900;
 
-/** Item key → signature as last saved or merged (memory only). */
+/** Item key → fingerprint of its signature as last saved or merged (memory only). */
 export let syncSig = new Map<string, string>();
 /** Tombstones: item key → deletion time (ms). */
 export let syncDel: Tombstones = newTombstones();
@@ -215,8 +216,10 @@ export function syncRebuildSig(): void {
   syncSig = signaturesOf(localColls);
 }
 
-export function syncMarkLocalChanges(): void {
-  markLocalChanges(localColls, syncSig, syncDel, syncClock);
+/** Stamps what a local change changed; only the declarations given when the caller names every one it touched. */
+export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[]): void {
+  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, syncClock);
+  else markLocalChanges(localColls, syncSig, syncDel, syncClock);
 }
 
 function noteIncoming(notes: Notes): void {
@@ -259,7 +262,7 @@ function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
   if (bk > syncBackupAt && bk < t + SYNC_FUTURE_MS) syncBackupAt = bk;
   let changed = false;
   for (const c of SYNC_COLLS) {
-    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast, (key) => syncSig.get(key));
+    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast);
     syncClockLast = res.clockLast;
     if (res.changed) {
       syncSetColl(c, res.list);
