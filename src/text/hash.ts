@@ -10,5 +10,5 @@ export function textFingerprint(text: string): string {
     b = Math.imul(b ^ c, 0x5bd1e995);
     b ^= b >>> 15;
   }
-  return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}`;
 }
