@@ -27,6 +27,7 @@ import {
 import { session } from './session';
 import { claimTab } from './tab-takeover';
 import { normalizeCompanyKey } from './text';
+import { closeDialog, openDialog } from './dialog';
 import { byId, showEl } from './ui';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -181,7 +182,9 @@ export function fillLoginPanel(): void {
 export function showOnboardingLoginPanel(): void {
   showEl(byId('onbSplash'), false);
   showEl(byId('onbLoginPanel'), true);
-  showEl(byId('onboardingOverlay'), true);
+  // Back out to the company already open; at first sign-in there is none to go back to.
+  showEl(byId('btnLoginCancel'), !!session.currentCompanyName);
+  openDialog(byId('onboardingOverlay'));
   fillLoginPanel();
   const pw = input('loginPasswordInput');
   if (pw) pw.value = '';
@@ -259,8 +262,13 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
   updateHeaderUserBadge();
   loadCompanyRecords();
   renderTable();
-  showEl(byId('onboardingOverlay'), false);
+  closeDialog(byId('onboardingOverlay'));
   void syncStart();
+}
+
+/** The change of user or company given up: the company open before stays as it was. */
+export function cancelLoginPanel(): void {
+  if (session.currentCompanyName) closeDialog(byId('onboardingOverlay'));
 }
 
 export function togglePasswordVisibility(): void {

@@ -16,12 +16,14 @@ import {
   loadSavedUserProfile,
   saveUserProfile,
   showLoginPanelAfterSplash,
+  cancelLoginPanel,
   showOnboardingLoginPanel,
   startSecretRestore,
   togglePasswordVisibility,
   updateFingerprintPreview,
   updatePasswordHint,
 } from './signin';
+import { initDialogs } from './dialog';
 import { initTabLock } from './tab-takeover';
 import { byId, initConfirmModal, showToast } from './ui';
 
@@ -66,6 +68,8 @@ function toggleNotifyMode(): void {
 }
 
 export function runStartup(): void {
+  // Every window is a modal from the start; the sign-in overlay is the first one shown.
+  safely(initDialogs);
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
@@ -102,6 +106,7 @@ export function runStartup(): void {
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
+  on('btnLoginCancel', 'click', cancelLoginPanel);
   initConfirmModal();
   safely(initRecordView);
 }

@@ -1,5 +1,6 @@
 // The shared screen helpers: the one toast, the one confirmation dialog, the local time stamp.
 import { clock, now, type TimerId } from './platform/clock';
+import { closeDialog, openDialog } from './dialog';
 import { formatDateTime } from './text';
 
 export type ToastColour = 'green' | 'amber' | 'sky' | 'red' | 'grey';
@@ -55,12 +56,12 @@ export function openConfirmModal(title: string, description: string, action: () 
   if (d) d.textContent = description;
   if (b) b.textContent = label || 'Onayla';
   pendingConfirmAction = action;
-  showEl(byId('confirmModal'), true);
+  openDialog(byId('confirmModal'));
 }
 
 export function closeConfirmModal(): void {
   pendingConfirmAction = null;
-  showEl(byId('confirmModal'), false);
+  closeDialog(byId('confirmModal'));
 }
 
 function proceedConfirm(): void {

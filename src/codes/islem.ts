@@ -2,6 +2,7 @@
 // the live scanner), then moved to a later stage with one press.
 import { escapeHtml } from '../app/text';
 import { byId, showEl, showToast } from '../app/ui';
+import { closeDialog, openDialog } from '../app/dialog';
 import { parseBeyanname } from '../pdfimport/extract';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';
@@ -94,7 +95,7 @@ export function openIslemModal(): void {
   if (search) search.value = '';
   setIslemStatus('');
   renderIslemList();
-  showEl(byId('islemModal'), true);
+  openDialog(byId('islemModal'));
 }
 
 /** After a merge from another device: the open dialog shows the new data. */
@@ -104,7 +105,7 @@ export function renderIslemIfOpen(): void {
 
 export function closeIslemModal(): void {
   stopIslemVideo();
-  showEl(byId('islemModal'), false);
+  closeDialog(byId('islemModal'));
 }
 
 export function islemSelectFromCode(text: string): boolean {

@@ -4,6 +4,7 @@ import { now } from '../app/platform/clock';
 import { session } from '../app/session';
 import { localDateIso } from '../app/text';
 import { byId, showEl, showToast } from '../app/ui';
+import { closeDialog, openDialog } from '../app/dialog';
 import { idbDelete } from '../attachments/db';
 import { docFilesFieldHtml, renderPendingFiles } from '../attachments/field';
 import { dosyaHazirlaniyor, newPendingFiles, pendingFiles, setPendingFiles } from '../attachments/intake';
@@ -78,7 +79,7 @@ export function openDocModal(type: DocKey, rec?: DocRecord | null): void {
   }
   setPendingFiles(edit && Array.isArray(edit.ekler) ? edit.ekler.filter(isRef) : []);
   renderPendingFiles();
-  showEl(byId('docModal'), true);
+  openDialog(byId('docModal'));
 }
 
 function isRef(v: unknown): v is { id: string; name: string; type: string; size: number } {
@@ -87,7 +88,7 @@ function isRef(v: unknown): v is { id: string; name: string; type: string; size:
 
 /** Hides the form; files picked in it and not saved are dropped at the next opening. */
 export function closeDocModal(): void {
-  showEl(byId('docModal'), false);
+  closeDialog(byId('docModal'));
 }
 
 function readField(key: string): string {

@@ -1,6 +1,7 @@
 // The history popup (detailModal), for declaration records and for documents passed with their own labels.
 import { session } from '../app/session';
 import { byId, showEl } from '../app/ui';
+import { closeDialog, openDialog } from '../app/dialog';
 import { type DetailItem, detailView, historyListHtml } from './history';
 
 function setText(id: string, text: string): void {
@@ -23,9 +24,9 @@ export function openDetailModal(item: DetailItem): void {
     list.innerHTML = historyListHtml(v.entries);
     list.scrollTop = 0;
   }
-  showEl(byId('detailModal'), true);
+  openDialog(byId('detailModal'));
 }
 
 export function closeDetailModal(): void {
-  showEl(byId('detailModal'), false);
+  closeDialog(byId('detailModal'));
 }

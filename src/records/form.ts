@@ -4,6 +4,7 @@ import { now } from '../app/platform/clock';
 import { session } from '../app/session';
 import { localDateIso } from '../app/text';
 import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
+import { closeDialog, openDialog } from '../app/dialog';
 import { clearPdfImportMarks } from '../pdfimport/import';
 import {
   ayniBeyanname,
@@ -157,11 +158,11 @@ export function openModal(record?: DeclarationRecord | null): void {
   clearPdfImportMarks();
   toggleRedLaneSection();
   beyannameUyarisiniGuncelle();
-  showEl(byId('recordModal'), true);
+  openDialog(byId('recordModal'));
 }
 
 export function closeModal(): void {
-  showEl(byId('recordModal'), false);
+  closeDialog(byId('recordModal'));
 }
 
 function readForm(): FormValues {

@@ -65,8 +65,11 @@ export const INLINE_CHOICES: Readonly<Record<string, InlineChoice>> = {
 function choiceButton(action: string, rec: DeclarationRecord): string {
   const c = INLINE_CHOICES[action];
   const value = c.value(rec);
-  const label = c.options.includes(value) ? esc(c.label(value)) : '';
-  return `<button type="button" data-action="${action}" data-id="${esc(rec.id)}" data-value="${esc(value)}" aria-label="${c.ariaLabel}" aria-haspopup="listbox" class="vr-pick ${c.colour(value)}">${label}</button>`;
+  const known = c.options.includes(value);
+  const label = known ? esc(c.label(value)) : '';
+  // The name starts with the words on the button, so that a voice command naming them finds it.
+  const name = known ? `${esc(value)} — ${c.ariaLabel}` : c.ariaLabel;
+  return `<button type="button" data-action="${action}" data-id="${esc(rec.id)}" data-value="${esc(value)}" aria-label="${name}" aria-haspopup="listbox" class="vr-pick ${c.colour(value)}">${label}</button>`;
 }
 
 /** The real select that replaces a choice button; a value that is none of the options selects nothing. */
@@ -135,9 +138,9 @@ function button(action: string, cls: string, content: string, attrs = ''): strin
 
 const TABLE_BUTTONS =
   `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
-  button('advance', 'vr-btn vr-btn-sky', '➜', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
-  button('edit', 'vr-btn', '✏️', ' title="Düzenle" aria-label="Düzenle"') +
-  button('delete', 'vr-btn vr-btn-red', '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
+  button('advance', 'vr-btn vr-btn-sky', '<span aria-hidden="true">➜</span>', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
+  button('edit', 'vr-btn', '<span aria-hidden="true">✏️</span>', ' title="Düzenle" aria-label="Düzenle"') +
+  button('delete', 'vr-btn vr-btn-red', '<span aria-hidden="true">🗑️</span>', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
   `${button('sorgu', 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`;
 
 const CARD_BUTTONS =
