@@ -60,6 +60,23 @@ function topDialog(): OpenDialog | undefined {
   return open[open.length - 1];
 }
 
+const homes = new WeakMap<HTMLElement, Comment>();
+
+/** Bars that must stay usable over any window (data-dialog-float) ride in the top window, else at home. */
+function placeFloating(): void {
+  const top = topDialog()?.el;
+  for (const bar of document.querySelectorAll<HTMLElement>('[data-dialog-float]')) {
+    let home = homes.get(bar);
+    if (!home) {
+      home = document.createComment('floating bar');
+      bar.before(home);
+      homes.set(bar, home);
+    }
+    if (top && bar.parentElement !== top) top.append(bar);
+    else if (!top && bar.previousSibling !== home) home.after(bar);
+  }
+}
+
 /** What Escape and the back button do: the window's own close control, or nothing on a locked window. */
 export function dismissDialog(el: HTMLElement): void {
   const control = [...el.querySelectorAll<HTMLElement>('[data-dialog-close]')].find(
@@ -179,6 +196,7 @@ export function openDialog(el: HTMLElement | null, focus?: HTMLElement | null): 
   const opener = active instanceof HTMLElement && active !== document.body ? active : null;
   el.showModal();
   open.push({ el, opener, openerKey: keyOf(opener) });
+  placeFloating();
   if (focus) focus.focus();
   if (ownBackSteps === 0) pushHistory();
 }
@@ -191,6 +209,7 @@ export function closeDialog(el: HTMLElement | null): void {
   if (el.open) el.close();
   if (at < 0) return;
   const [entry] = open.splice(at, 1);
+  placeFloating();
   if (historyDepth() > open.length) {
     ownBackSteps += 1;
     history.back();
