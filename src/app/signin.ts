@@ -14,6 +14,7 @@ import {
 } from '../security/secret';
 import { syncStart, syncStop } from '../sync/engine';
 import { requestNotifyPermission, syncNativeNotify, updateNotifyButtonUI } from '../sync/notify';
+import { closeDialog, openDialog } from './dialog';
 import { clock, type TimerId } from './platform/clock';
 import {
   clearKdfYenile,
@@ -27,7 +28,6 @@ import {
 import { session } from './session';
 import { claimTab } from './tab-takeover';
 import { normalizeCompanyKey } from './text';
-import { closeDialog, openDialog } from './dialog';
 import { byId, showEl } from './ui';
 
 export const MIN_PASSWORD_LENGTH = 6;

@@ -8,22 +8,24 @@ import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
 import { initLegacyImport } from '../sync/legacy';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
+import { setSyncStatusHook } from '../sync/status';
+import { drawSyncStatus } from '../sync/status-view';
+import { initDialogs } from './dialog';
 import { clock, type TimerId } from './platform/clock';
 import { session } from './session';
 import {
+  cancelLoginPanel,
   fillLoginPanel,
   handleLoginSubmit,
   loadSavedUserProfile,
   saveUserProfile,
   showLoginPanelAfterSplash,
-  cancelLoginPanel,
   showOnboardingLoginPanel,
   startSecretRestore,
   togglePasswordVisibility,
   updateFingerprintPreview,
   updatePasswordHint,
 } from './signin';
-import { initDialogs } from './dialog';
 import { initTabLock } from './tab-takeover';
 import { byId, initConfirmModal, showToast } from './ui';
 
@@ -87,7 +89,8 @@ export function runStartup(): void {
   // 8.
   on('loginCompanyInput', 'input', updatePasswordHint);
   on('loginPasswordInput', 'input', updateFingerprintPreview);
-  // 9.
+  // 9. The header draws every sync status report.
+  setSyncStatusHook(drawSyncStatus);
   safely(syncInitHooks);
   // 10. The version text and update notice, the shells' hooks, and the notices and legacy import that the
   // sync layer calls.

@@ -1,6 +1,7 @@
 // The shared screen helpers: the one toast, the one confirmation dialog, the local time stamp.
-import { clock, now, type TimerId } from './platform/clock';
+
 import { closeDialog, openDialog } from './dialog';
+import { clock, now, type TimerId } from './platform/clock';
 import { formatDateTime } from './text';
 
 export type ToastColour = 'green' | 'amber' | 'sky' | 'red' | 'grey';

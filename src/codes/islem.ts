@@ -1,8 +1,9 @@
 // The "⚡ İşlem Yap" dialog: open declarations picked from a searchable list or from a code (photo, PDF or
 // the live scanner), then moved to a later stage with one press.
+
+import { closeDialog, openDialog } from '../app/dialog';
 import { escapeHtml } from '../app/text';
 import { byId, showEl, showToast } from '../app/ui';
-import { closeDialog, openDialog } from '../app/dialog';
 import { parseBeyanname } from '../pdfimport/extract';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';

@@ -1,10 +1,11 @@
 // The one document form: adds or edits a petition, delivery order or archive paper, built from the type
 // table; attachments come in through the attachment intake, whose preparations a save waits for.
+
+import { closeDialog, openDialog } from '../app/dialog';
 import { now } from '../app/platform/clock';
 import { session } from '../app/session';
 import { localDateIso } from '../app/text';
 import { byId, showEl, showToast } from '../app/ui';
-import { closeDialog, openDialog } from '../app/dialog';
 import { idbDelete } from '../attachments/db';
 import { docFilesFieldHtml, renderPendingFiles } from '../attachments/field';
 import { dosyaHazirlaniyor, newPendingFiles, pendingFiles, setPendingFiles } from '../attachments/intake';

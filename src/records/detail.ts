@@ -1,7 +1,8 @@
 // The history popup (detailModal), for declaration records and for documents passed with their own labels.
+
+import { closeDialog, openDialog } from '../app/dialog';
 import { session } from '../app/session';
 import { byId, showEl } from '../app/ui';
-import { closeDialog, openDialog } from '../app/dialog';
 import { type DetailItem, detailView, historyListHtml } from './history';
 
 function setText(id: string, text: string): void {

@@ -1,10 +1,11 @@
 // The record form (recordModal): new and edited declaration records, the duplicate warning while typing
 // and the question before a second record with the same number.
+
+import { closeDialog, openDialog } from '../app/dialog';
 import { now } from '../app/platform/clock';
 import { session } from '../app/session';
 import { localDateIso } from '../app/text';
 import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
-import { closeDialog, openDialog } from '../app/dialog';
 import { clearPdfImportMarks } from '../pdfimport/import';
 import {
   ayniBeyanname,

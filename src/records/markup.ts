@@ -138,9 +138,19 @@ function button(action: string, cls: string, content: string, attrs = ''): strin
 
 const TABLE_BUTTONS =
   `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
-  button('advance', 'vr-btn vr-btn-sky', '<span aria-hidden="true">➜</span>', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
+  button(
+    'advance',
+    'vr-btn vr-btn-sky',
+    '<span aria-hidden="true">➜</span>',
+    ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"',
+  ) +
   button('edit', 'vr-btn', '<span aria-hidden="true">✏️</span>', ' title="Düzenle" aria-label="Düzenle"') +
-  button('delete', 'vr-btn vr-btn-red', '<span aria-hidden="true">🗑️</span>', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
+  button(
+    'delete',
+    'vr-btn vr-btn-red',
+    '<span aria-hidden="true">🗑️</span>',
+    ' title="Kaydı Sil" aria-label="Kaydı Sil"',
+  ) +
   `${button('sorgu', 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`;
 
 const CARD_BUTTONS =

@@ -1,8 +1,9 @@
 // The update notice bar, the hook through which the shells report their updates, the web edition's check of
 // the site's update information, and the footer's download window.
+
+import { closeDialog, openDialog } from '../app/dialog';
 import { clock, now } from '../app/platform/clock';
 import { byId, showEl } from '../app/ui';
-import { closeDialog, openDialog } from '../app/dialog';
 import {
   callBridge,
   DESKTOP_GUNCELLE_PATH,

@@ -8,7 +8,6 @@ import { random } from '../app/platform/random';
 import { session } from '../app/session';
 import { tabMayWrite } from '../app/tab-lock';
 import { formatClock } from '../app/text';
-import { byId } from '../app/ui';
 import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import {
@@ -36,6 +35,7 @@ import {
   syncNoteEvent,
   syncSaveMeta,
 } from './state';
+import { reportSyncStatus } from './status';
 
 export const SYNC_PUSH_DELAY_MS = 600;
 export const SYNC_PUSH_AGAIN_MS = 300;
@@ -140,18 +140,19 @@ export function syncNowStr(): string {
   return formatClock(new Date(now()));
 }
 
-const DOT_BASE = 'inline-block h-2 w-2 shrink-0 rounded-full';
-
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   syncStatusText = stateText;
   syncStatusOk = isOk;
-  const dot = byId('syncStatusDot');
-  if (dot) {
-    dot.className = isOk ? `${DOT_BASE} bg-emerald-500 animate-pulse` : `${DOT_BASE} bg-amber-500`;
-    dot.dataset.ok = isOk ? '1' : '0';
-  }
-  const text = byId('syncLastTimeText');
-  if (text) text.textContent = syncStatusLine();
+  reportSyncStatus({
+    text: stateText,
+    ok: isOk,
+    active: syncActive,
+    exchanged: syncCaughtUp || syncCatchBusy,
+    pending: syncDirty ? Math.max(1, eventSeq - publishedSeq) : 0,
+    offline: platformOffline(),
+    retryAt: syncBackoffUntil > now() ? syncBackoffUntil : now() + SYNC_WATCH_MS,
+    at: now(),
+  });
 }
 
 /** The status as the declaration list's panel shows it. */
@@ -196,6 +197,7 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
   syncDirtySeq++;
   startPushTimer(delay);
+  setSyncStatusUI(syncStatusText, syncStatusOk);
 }
 
 export async function syncPublish(): Promise<void> {
@@ -254,11 +256,11 @@ export function syncPushFailed(status: number): void {
   syncFailCount++;
   const delay = syncBackoffDelay(status, syncFailCount);
   syncLimitHit = status === 429;
+  syncBackoffUntil = now() + delay;
+  setSyncDirty(true);
   if (status === 429) setSyncStatusUI(SYNC_TEXT.rateLimit, false);
   else if (status === 413) setSyncStatusUI(SYNC_TEXT.tooLarge, false);
   else setSyncStatusUI(platformOffline() ? SYNC_TEXT.pushOffline : SYNC_TEXT.pushUnreachable, false);
-  syncBackoffUntil = now() + delay;
-  setSyncDirty(true);
   syncSaveMeta();
   startPushTimer(delay);
 }

@@ -165,3 +165,26 @@ describe.each([
     await page.click('#tab_beyanname');
   });
 });
+
+describe('sync status in words', () => {
+  it('reads "Senkronize" with the last exchange, counts waiting changes, and says when it is offline', async () => {
+    const d = await newDevice(env.browser, env.stack, { width: 1280, height: 800 });
+    const page = d.page;
+    await signIn(page, env.stack.pageUrl, { company: 'Durum Testi' });
+    const words = () => page.locator('#syncStatus[role="status"]').textContent().then((t) => (t ?? '').trim());
+    await expect.poll(words, { timeout: 20000 }).toBe('Senkronize');
+    expect(await page.textContent('#syncLastOkText')).toMatch(/^Son eşitleme: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    await d.context.setOffline(true);
+    await d.setOffline(true);
+    await page.click('#btnOpenNewModal');
+    await page.fill('#formBeyannameNo', '26410300IM000777');
+    await page.fill('#formMukellef', 'Çevrimdışı Ltd.');
+    await page.click('#btnSubmitModal');
+    await expect.poll(words, { timeout: 20000 }).toBe('Çevrimdışı — değişiklikler bu cihazda');
+    await d.context.setOffline(false);
+    await d.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(words, { timeout: 30000 }).toBe('Senkronize');
+    await d.context.close();
+  });
+});
