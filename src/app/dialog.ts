@@ -214,8 +214,13 @@ export function closeDialog(el: HTMLElement | null): void {
     ownBackSteps += 1;
     history.back();
   }
-  // Back to the opener unless another window above took the focus meanwhile.
-  if (at === open.length) findOpenerAgain(entry)?.focus();
+  // Back to the opener once the code that closed the window has redrawn what it changed, unless the
+  // opener now lies under another window.
+  queueMicrotask(() => {
+    const target = findOpenerAgain(entry);
+    const top = topDialog();
+    if (target && (!top || top.el.contains(target))) target.focus();
+  });
 }
 
 export function isDialogOpen(el: HTMLElement | null): boolean {

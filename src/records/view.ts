@@ -46,6 +46,14 @@ function fillOptionLists(): void {
   fill('formLiman', PORT_OPTIONS);
 }
 
+/** On a phone the statistics cards fold away behind one button, so the list starts on the first screen. */
+function toggleStats(): void {
+  const cards = byId('statsCards');
+  const open = !cards?.classList.contains('stats-open');
+  cards?.classList.toggle('stats-open', open);
+  byId('btnToggleStats')?.setAttribute('aria-expanded', String(open));
+}
+
 export function initRecordView(): void {
   fillOptionLists();
   on('btnCloseDetailModal', 'click', closeDetailModal);
@@ -70,6 +78,7 @@ export function initRecordView(): void {
   on('formLiman', 'change', () => onOtherSelectChange('formLiman', 'formLimanDiger'));
   on('formRejim', 'change', () => onOtherSelectChange('formRejim', 'formRejimDiger'));
   on('btnToggleSearch', 'click', toggleSearchPanel);
+  on('btnToggleStats', 'click', toggleStats);
   on('recordForm', 'submit', onRecordSubmit);
   on('beyannameListe', 'change', onListChange);
   on('beyannameListe', 'click', onListClick);

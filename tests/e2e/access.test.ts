@@ -153,7 +153,7 @@ describe.each([
       await page.click(`#tab_${view}`);
       await page.evaluate(() => window.scrollTo(0, 0));
       const small = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('button, select, a[href], [role="button"], label[for]')]
+        [...document.querySelectorAll<HTMLElement>('button, select, a[href], [role="button"], label.cursor-pointer')]
           .filter((b) => b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden')
           .map((b) => ({ b, r: b.getBoundingClientRect() }))
           .filter(({ r }) => r.width > 0 && r.height < 44)
@@ -171,7 +171,11 @@ describe('sync status in words', () => {
     const d = await newDevice(env.browser, env.stack, { width: 1280, height: 800 });
     const page = d.page;
     await signIn(page, env.stack.pageUrl, { company: 'Durum Testi' });
-    const words = () => page.locator('#syncStatus[role="status"]').textContent().then((t) => (t ?? '').trim());
+    const words = () =>
+      page
+        .locator('#syncStatus[role="status"]')
+        .textContent()
+        .then((t) => (t ?? '').trim());
     await expect.poll(words, { timeout: 20000 }).toBe('Senkronize');
     expect(await page.textContent('#syncLastOkText')).toMatch(/^Son eşitleme: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     await d.context.setOffline(true);
