@@ -186,7 +186,7 @@ export function initDialogs(): void {
 /** Shows the window as a modal; `focus` is the control to start on (else the first one, or [autofocus]). */
 export function openDialog(el: HTMLElement | null, focus?: HTMLElement | null): void {
   if (!el) return;
-  el.classList.remove('hidden');
+  el.classList.toggle('hidden', false);
   if (!isNativeDialog(el) || el.open) {
     focus?.focus();
     return;
@@ -203,7 +203,7 @@ export function openDialog(el: HTMLElement | null, focus?: HTMLElement | null): 
 
 export function closeDialog(el: HTMLElement | null): void {
   if (!el) return;
-  el.classList.add('hidden');
+  el.classList.toggle('hidden', true);
   if (!isNativeDialog(el)) return;
   const at = open.findIndex((o) => o.el === el);
   if (el.open) el.close();

@@ -100,7 +100,11 @@ describe.each([
     page = await seededPage(width, height, `Erişim ${width}`);
   });
 
-  it('every view has no serious finding', async () => {
+  it("every view has no serious finding; the page's emoji come from its own font", async () => {
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('16px "Velkar Emoji"', '🔔🗑️📍')).map((f) => f.status),
+    );
+    expect(faces).toEqual(['loaded']);
     await expectClean(page, 'sign-in done, declarations');
     for (const view of ['dilekce', 'ordino', 'arsiv']) {
       await page.click(`#tab_${view}`);
