@@ -1,6 +1,7 @@
 // Markup of the document rows. Pure string builders (no DOM): every stored or received text is escaped.
 // The layout (grid rows from 1024 px, labelled cards below) is in documents.css.
 import { now } from '../app/platform/clock';
+import { shownDate } from '../app/shown-date';
 import { escapeHtml, localDateIso } from '../app/text';
 import { docFilesCell } from '../attachments/field';
 import { statusChoices, statusToneClasses, textOf } from './labels';
@@ -91,7 +92,7 @@ export function expiryHtml(dateStr: unknown): string {
     badge =
       '<span class="ml-1 inline-block rounded-full bg-amber-100 px-2 py-0.5 text-[11px] font-bold text-amber-800">30 gün içinde doluyor</span>';
   }
-  return `<span class="whitespace-nowrap">${escapeHtml(date)}</span>${badge}`;
+  return `<span class="whitespace-nowrap">${escapeHtml(shownDate(date))}</span>${badge}`;
 }
 
 function titleBlock(main: string, below: string[], mainClass: string, tag = ''): string {
@@ -110,7 +111,7 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
       docCell(r.kurum),
       cell(docStatusSelect(type, r)),
       cell(docBeyannameLink(r)),
-      docCell(r.tarih, 'whitespace-nowrap'),
+      docCell(shownDate(r.tarih), 'whitespace-nowrap'),
       docCell(r.not, 'text-xs text-slate-500 whitespace-pre-line'),
       files,
       actions,
@@ -123,7 +124,7 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
       docCell(r.liman, 'font-semibold'),
       cell(docStatusSelect(type, r)),
       cell(docBeyannameLink(r)),
-      docCell(r.tarih, 'whitespace-nowrap'),
+      docCell(shownDate(r.tarih), 'whitespace-nowrap'),
       files,
       actions,
     ];

@@ -4,6 +4,8 @@
 // The lane, stage and inspection choices are drawn as buttons that look like selects and carry the select's
 // action; pressing one puts the real select in its place (list.ts). Thousands of native selects would make
 // every redraw of a long list slow, and only one is ever used at a time.
+
+import { shownDate } from '../app/shown-date';
 import { escapeHtml } from '../app/text';
 import { gtbSorguHtml } from '../shell/sorgu';
 import { getInspectionBadge, getLaneBadgeClasses, getStageBadgeClasses, getStageBarClass } from './colours';
@@ -109,7 +111,7 @@ export function muayeneAlani(rec: DeclarationRecord): string {
 /** Containers in a fixed-width font ("—" when empty) over the declaration date as stored. */
 export function konteynerAlani(rec: DeclarationRecord): string {
   const k = fieldText(rec.konteyner);
-  return `<div class="vr-mono">${k ? esc(k) : '—'}</div><div class="vr-small">Beyanname Tarihi: ${esc(rec.tarih)}</div>`;
+  return `<div class="vr-mono">${k ? esc(k) : '—'}</div><div class="vr-small">Beyanname Tarihi: ${esc(shownDate(rec.tarih))}</div>`;
 }
 
 /** At most two lines of the note; the whole note as the tooltip. */
