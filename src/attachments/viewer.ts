@@ -14,6 +14,7 @@ import {
   isPdfFile,
   isPdfType,
 } from './model';
+import { showPdfPreview } from './pdf-preview';
 
 export interface FileViewContext {
   title?: string;
@@ -167,6 +168,7 @@ export async function openAttachment(meta: AttachmentRef, ctx?: FileViewContext 
   }
   showEl(byId('fileViewImageWrap'), image);
   showEl(byId('fileViewDocBox'), !image);
+  showPdfPreview(image ? null : rec);
   if (!image) {
     const name = byId('fileViewDocName');
     if (name) name.textContent = rec.name;

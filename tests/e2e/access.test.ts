@@ -196,3 +196,36 @@ describe('sync status in words', () => {
     await d.context.close();
   });
 });
+
+describe('the file window', () => {
+  it('shows the first page of a PDF, passes the checker, and closes on Escape back to its opener', async () => {
+    const { PDFDocument, rgb } = await import('pdf-lib');
+    const pdf = await PDFDocument.create();
+    pdf.addPage([300, 400]).drawRectangle({ x: 0, y: 0, width: 300, height: 400, color: rgb(0.1, 0.2, 0.6) });
+    const buffer = Buffer.from(await pdf.save());
+    const page = await seededPage(1280, 800, 'Dosya Testi');
+    await page.click('#tab_arsiv');
+    await page.locator('#view_arsiv [data-doc-add]').first().click();
+    await page.fill('#docField_belgeAdi', 'Vekaletname');
+    await page.fill('#docField_firma', 'Körfez Kimya');
+    await page.setInputFiles('#docFilePicker', { name: 'vekaletname.pdf', mimeType: 'application/pdf', buffer });
+    await page.locator('#docFilesList [data-file-chip]').first().waitFor();
+    await page.click('#btnSaveDocModal');
+    await page.locator('#docModal').waitFor({ state: 'hidden' });
+    const opener = page.locator('#arsivBody [data-doc-action="file"]').first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#fileViewPdfPreview').waitFor({ state: 'visible', timeout: 20000 });
+    // The drawn page carries the rectangle's blue, not an empty canvas.
+    const blue = await page.evaluate(() => {
+      const c = document.getElementById('fileViewPdfCanvas') as HTMLCanvasElement;
+      const [r, g, b] = c.getContext('2d')?.getImageData(c.width >> 1, c.height >> 1, 1, 1).data ?? [];
+      return b > 100 && r < 60 && g < 90;
+    });
+    expect(blue).toBe(true);
+    await expectClean(page, 'file window');
+    await page.keyboard.press('Escape');
+    await page.locator('#fileViewModal').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-doc-action'))).toBe('file');
+  });
+});
