@@ -8,7 +8,7 @@ interface OpenDialog {
   el: HTMLDialogElement;
   opener: HTMLElement | null;
   /** How to find the opener again when the list it sat in was redrawn meanwhile. */
-  openerKey: { id: string; rowId: string; action: string };
+  openerKey: { id: string; rowId: string; action: string; fileId: string };
 }
 
 const open: OpenDialog[] = [];
@@ -34,26 +34,29 @@ function keyOf(el: HTMLElement | null): OpenDialog['openerKey'] {
     id: el?.id ?? '',
     rowId: el?.closest<HTMLElement>('[data-id]')?.dataset.id ?? '',
     action: el?.dataset.action ?? el?.dataset.docAction ?? '',
+    fileId: el?.dataset.fileId ?? '',
   };
 }
 
 function findOpenerAgain(entry: OpenDialog): HTMLElement | null {
   if (entry.opener?.isConnected && entry.opener.getClientRects().length > 0) return entry.opener;
-  const { id, rowId, action } = entry.openerKey;
+  const { id, rowId, action, fileId } = entry.openerKey;
   if (id) {
     const byId = document.getElementById(id);
     if (byId) return byId;
   }
   if (!rowId) return null;
+  const same = (el: HTMLElement) =>
+    !!action && (el.dataset.action ?? el.dataset.docAction) === action && (el.dataset.fileId ?? '') === fileId;
   const rows = [...document.querySelectorAll<HTMLElement>('[data-id]')].filter(
     (r) => r.dataset.id === rowId && r.getClientRects().length > 0,
   );
   for (const row of rows) {
-    const same = action ? row.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`) : null;
-    if (same) return same;
-    if (row.matches(FOCUSABLE)) return row;
+    if (same(row)) return row;
+    const inner = [...row.querySelectorAll<HTMLElement>('[data-action], [data-doc-action]')].find(same);
+    if (inner) return inner;
   }
-  return null;
+  return rows.find((r) => r.matches(FOCUSABLE)) ?? null;
 }
 
 function topDialog(): OpenDialog | undefined {

@@ -2,6 +2,7 @@
 // change and the row buttons. One handler per view dispatches on the control's action and record id.
 import { session, type ViewName } from '../app/session';
 import { byId, openConfirmModal, showToast } from '../app/ui';
+import { initViewHistory, noteViewChosen } from '../app/view-history';
 import { initFiles } from '../attachments/init';
 import { openAttachment } from '../attachments/viewer';
 import { openDetailModal } from '../records/detail';
@@ -120,7 +121,9 @@ function initTabs(): void {
   row.addEventListener('click', (ev) => {
     const tab = (ev.target as Element | null)?.closest<HTMLElement>('[data-view]');
     const view = tab?.dataset.view;
-    if (isViewName(view)) switchView(view);
+    if (!isViewName(view)) return;
+    switchView(view);
+    noteViewChosen(view);
   });
 }
 
@@ -155,5 +158,6 @@ export function initDocs(): void {
   }
   initFiles();
   switchView('beyanname');
+  initViewHistory(switchView, () => session.currentView);
   renderDocs();
 }

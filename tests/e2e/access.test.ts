@@ -146,6 +146,26 @@ describe.each([
     await page.click('#tab_beyanname');
   });
 
+  it('prints the list as a table of records without the controls', async () => {
+    await page.emulateMedia({ media: 'print' });
+    try {
+      const shown = await page.evaluate((rows) => {
+        const visible = (el: Element | null) => !!el && el.getClientRects().length > 0;
+        const list = [...document.querySelectorAll(rows)];
+        return {
+          rows: list.filter(visible).length,
+          chrome: ['appHeader', 'listToolbar', 'statsCards', 'appFooter'].filter((id) =>
+            visible(document.getElementById(id)),
+          ),
+          buttons: list.flatMap((r) => [...r.querySelectorAll('button:not(.vr-pick)')]).filter(visible).length,
+        };
+      }, `${first}`);
+      expect(shown).toEqual({ rows: RECORDS.length, chrome: [], buttons: 0 });
+    } finally {
+      await page.emulateMedia({ media: 'screen' });
+    }
+  });
+
   if (width > 480) return;
 
   it('on a phone the first record is on the first screen and every button is at least 44 px high', async () => {

@@ -115,4 +115,15 @@ describe('with the keyboard alone', () => {
     expect(await page.textContent('#headerUserCompanyBadge')).toContain('Mehmet');
     expect(await firms()).toEqual(['Klavye Dokuma']);
   });
+
+  it('walks back through the views with the back button, and stays in the page', async () => {
+    const url = page.url();
+    await page.click('#tab_dilekce');
+    await page.click('#tab_arsiv');
+    await page.goBack();
+    await page.locator('#view_dilekce').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.locator('#view_beyanname').waitFor({ state: 'visible' });
+    expect(page.url()).toBe(url);
+  });
 });
