@@ -58,7 +58,7 @@ export function buildDocViewHtml(type: DocKey): string {
     ...t.statuses.map((s) => `<option value="${escapeHtml(s)}">${escapeHtml(s)}</option>`),
   ].join('');
   const empty = `<div id="${type}Empty" class="hidden px-6 py-12 text-center">
-    <h3 class="text-base font-bold text-slate-800">${escapeHtml(`${t.label} kaydı bulunamadı`)}</h3>
+    <h2 class="text-base font-bold text-slate-800">${escapeHtml(`${t.label} kaydı bulunamadı`)}</h2>
     <p class="mx-auto mt-1 max-w-xl text-sm text-slate-500">${escapeHtml(t.emptyHint || DEFAULT_EMPTY_HINT)}</p>
     <button type="button" data-doc-add="${type}" class="mt-4 ${ADD_BUTTON_CLASS}">${add}</button>
   </div>`;

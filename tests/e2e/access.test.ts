@@ -59,7 +59,7 @@ interface Finding {
   nodes: string[];
 }
 
-/** The serious and critical findings of axe on the page as it is now. */
+/** The serious and critical findings of axe on the page as it is now, and any heading out of order. */
 async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
@@ -67,7 +67,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
     const result = await axe.run(document);
     return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
       .map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => n.target.join(' ')) }));
   });
 }
@@ -172,6 +172,13 @@ describe.each([
     await page.evaluate(() => window.scrollTo(0, 0));
     const box = await page.locator(first).first().boundingBox();
     expect(box && box.y + Math.min(box.height, 120) <= height).toBe(true);
+    // A search typed into the opened panel shows its first result on the same screen.
+    await page.click('#btnToggleSearch');
+    await page.fill('#searchInput', 'deniz');
+    const hit = await page.locator(first).first().boundingBox();
+    expect(hit && hit.y + 60 <= height).toBe(true);
+    await page.fill('#searchInput', '');
+    await page.click('#btnToggleSearch');
     mkdirSync(SHOTS, { recursive: true });
     for (const view of ['beyanname', 'dilekce', 'ordino', 'arsiv', 'cop']) {
       await page.click(`#tab_${view}`);
