@@ -23,8 +23,8 @@ async function transferBench(): Promise<void> {
   const relay = await startRelay({ port: 0 });
   // The app's modules read the relay's address from the installation settings when they load.
   (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = { ...DEFAULT_SETTINGS, relayUrl: relay.url };
-  const { randomBytes } = await import('../src/app/platform/random');
-  const { session } = await import('../src/app/session');
+  const { randomBytes } = await import('../src/platform/random');
+  const { session } = await import('../src/platform/session');
   const { applyCompanySecret } = await import('../src/security/secret');
   const { encryptBytes } = await import('../src/security/seal');
   const { useTransferLinks } = await import('../src/attachments/links');

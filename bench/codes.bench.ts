@@ -3,10 +3,10 @@
 // code in a 12-megapixel photo.
 import '../tests/fixtures/node-settings';
 import { type CodeDecoder, readerOptions, useCodeDecoderLoader } from '../src/codes/decoder';
-import { loadNodeDecoder } from '../src/codes/decoder-node';
 import { findCodesInImage } from '../src/codes/search';
 import { barcodeSamples, readRaster } from '../tests/fixtures/barcode-samples';
 import { codeRaster, pageWithCode } from '../tests/fixtures/code-images';
+import { loadNodeDecoder } from '../tests/support/decoder-node';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

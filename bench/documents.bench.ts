@@ -13,9 +13,9 @@ import { chromium, type Page } from 'playwright-core';
 import { startRelay } from '../relay';
 import { DEFAULT_SETTINGS } from '../scripts/settings';
 import { startStaticServer } from '../scripts/static-server';
-import { seededRandom } from '../src/app/platform/random';
-import { normalizeCompanyKey } from '../src/app/text';
 import type { DocKey, DocRecord } from '../src/documents/store';
+import { seededRandom } from '../src/platform/random';
+import { normalizeCompanyKey } from '../src/text/text';
 
 // The document modules read the build settings; outside a build they are the defaults.
 (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;

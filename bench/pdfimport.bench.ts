@@ -3,8 +3,8 @@
 import '../tests/fixtures/node-settings';
 import { parseBeyanname } from '../src/pdfimport/extract';
 import { readPdfFirstPage, releasePdfPage, usePdfReaderLoader } from '../src/pdfimport/reader';
-import { loadNodePdfReader } from '../src/pdfimport/reader-node';
 import { declarationPage, makeDeclarationPdf } from '../tests/fixtures/declaration-pdf';
+import { loadNodePdfReader } from '../tests/support/reader-node';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -8,8 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { seededRandom } from '../src/app/platform/random';
-import { normalizeCompanyKey } from '../src/app/text';
+import { seededRandom } from '../src/platform/random';
 import { defaultFilterState, getFilteredRecords } from '../src/records/filters';
 import {
   type DeclarationRecord,
@@ -19,6 +18,7 @@ import {
   REJIM_OPTIONS,
   STAGES_ORDER,
 } from '../src/records/model';
+import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -9,8 +9,12 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { jaccardInPageFrame } from '../src/scanner/accuracy';
 import { contourCandidate, houghCandidates, scoreQuad } from '../src/scanner/detect';
+import { quadArea } from '../src/scanner/geometry';
+import { scaledCanvas } from '../src/scanner/painter';
+import { approxPercentile, boxBlurF, grayInfo, sobelOf } from '../src/scanner/planes';
+import type { Quad, Raster } from '../src/scanner/raster';
+import { jaccardInPageFrame } from '../tests/support/accuracy';
 import {
   DOCPHOTOS_DIR,
   loadManifest,
@@ -20,12 +24,8 @@ import {
   scorePhoto,
   summarise,
   truthQuad,
-} from '../src/scanner/docphotos';
-import { quadArea } from '../src/scanner/geometry';
-import { scaledCanvas } from '../src/scanner/painter';
-import { approxPercentile, boxBlurF, grayInfo, sobelOf } from '../src/scanner/planes';
-import type { Quad, Raster } from '../src/scanner/raster';
-import { photographed, renderScene } from '../src/scanner/scenes';
+} from '../tests/support/docphotos';
+import { photographed, renderScene } from '../tests/support/scenes';
 import { type PhotoRun, runPhoto, runPrimitives } from './scanner-pipeline';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -1,9 +1,9 @@
 // Chromium side of the scanner benchmark: the same pipeline with the canvas painter, on photos the
 // page decodes itself.
 
-import { b64ToBytes } from '../src/app/bytes';
 import { canvasPainter } from '../src/scanner/canvas-painter';
 import { usePainter } from '../src/scanner/painter';
+import { b64ToBytes } from '../src/text/bytes';
 import { type PhotoRun, runPhoto, runPrimitives } from './scanner-pipeline';
 
 declare global {

@@ -13,19 +13,21 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../scripts/settings';
-import { seededRandom } from '../src/app/platform/random';
-import { normalizeCompanyKey } from '../src/app/text';
+import { seededRandom } from '../src/platform/random';
 import type { DeclarationRecord, HistoryEntry } from '../src/records/model';
+import { normalizeCompanyKey } from '../src/text/text';
 
 (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;
-const { kvUseMemory } = await import('../src/app/platform/kv');
-const { session } = await import('../src/app/session');
+const { kvUseMemory } = await import('../src/platform/kv');
+const { session } = await import('../src/platform/session');
 const store = await import('../src/records/store');
 const { applyCompanySecret } = await import('../src/security/secret');
 const { sealJson } = await import('../src/security/seal');
 const state = await import('../src/sync/state');
 const { syncBuildState } = await import('../src/sync/envelope');
 const { syncStop } = await import('../src/sync/engine');
+// A save stamps and marks for publication, as in the page.
+(await import('../src/sync/wiring')).wireSyncLayer();
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPANY = 'Körfez Gümrük Müşavirliği';
@@ -191,7 +193,7 @@ function benchSimulation(): void {
   const seeds = Number(process.env.SIM_SEEDS ?? 40);
   console.log(`\nSeeded simulation: ${seeds} seeds, 3–5 devices, 250 random steps each on a rough network`);
   const t = performance.now();
-  const r = spawnSync('npx', ['vitest', 'run', 'src/sync/sim.test.ts'], {
+  const r = spawnSync('npx', ['vitest', 'run', 'tests/sim/sim.test.ts'], {
     cwd: ROOT,
     env: { ...process.env, SIM_SEEDS: String(seeds), NO_COLOR: '1', FORCE_COLOR: '0' },
     encoding: 'utf8',

@@ -1,6 +1,6 @@
 import './styles.css';
-import { kvLoad } from './platform/kv';
-import { secretStoreLoad } from './platform/secrets';
+import { kvLoad } from '../platform/kv';
+import { secretStoreLoad } from '../platform/secrets';
 
 // The key-value store and the protected secret store are read into memory before anything else runs, so
 // that every later read is synchronous. The device id is made (or read back) before the start-up sequence,

@@ -6,8 +6,8 @@ const SECRET_B64 = Buffer.from(SECRET).toString('base64');
 /** Fresh module state per test: profile, secret, stores and session. */
 async function fresh(kv: Record<string, string> = {}, stored: unknown = null) {
   vi.resetModules();
-  const kvm = await import('./platform/kv');
-  const secrets = await import('./platform/secrets');
+  const kvm = await import('../platform/kv');
+  const secrets = await import('../platform/secrets');
   kvm.kvUseMemory(kv);
   secrets.secretUseMemory(secrets.asStoredSecret(stored));
   return {
@@ -15,7 +15,7 @@ async function fresh(kv: Record<string, string> = {}, stored: unknown = null) {
     secrets,
     profile: await import('./profile'),
     secret: await import('../security/secret'),
-    session: (await import('./session')).session,
+    session: (await import('../platform/session')).session,
   };
 }
 

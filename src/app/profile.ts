@@ -1,5 +1,9 @@
 // The user profile (last sign-in on this device) and the stored company secret that goes with it.
 // The profile lives in the key-value store; the secret only in the protected secret store.
+
+import { kvGet, kvSet } from '../platform/kv';
+import { asStoredSecret, type StoredSecret, storedSecretGet, storedSecretSet } from '../platform/secrets';
+import { session } from '../platform/session';
 import {
   applyCompanySecret,
   clearCompanySecret,
@@ -8,11 +12,8 @@ import {
   secCompanyKey,
   secKeyB64,
 } from '../security/secret';
-import { b64ToBytes } from './bytes';
-import { kvGet, kvSet } from './platform/kv';
-import { asStoredSecret, type StoredSecret, storedSecretGet, storedSecretSet } from './platform/secrets';
-import { session } from './session';
-import { normalizeCompanyKey } from './text';
+import { b64ToBytes } from '../text/bytes';
+import { normalizeCompanyKey } from '../text/text';
 
 export const PROFILE_KEY = 'velkar_active_user_profile_v3';
 

@@ -1,5 +1,8 @@
 // The onboarding overlay's sign-in panel: hints, the live fingerprint preview, the sign-in itself, the
 // header badge and the return to the panel to change user or company.
+
+import { clock, type TimerId } from '../platform/clock';
+import { session } from '../platform/session';
 import { renderTable } from '../records/list';
 import { loadCompanyRecords } from '../records/store';
 import {
@@ -14,8 +17,9 @@ import {
 } from '../security/secret';
 import { syncStart, syncStop } from '../sync/engine';
 import { requestNotifyPermission, syncNativeNotify, updateNotifyButtonUI } from '../sync/notify';
-import { closeDialog, openDialog } from './dialog';
-import { clock, type TimerId } from './platform/clock';
+import { normalizeCompanyKey } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, showEl } from '../view/ui';
 import {
   clearKdfYenile,
   kdfYenile,
@@ -25,10 +29,7 @@ import {
   savedSecretFor,
   writeSavedProfile,
 } from './profile';
-import { session } from './session';
 import { claimTab } from './tab-takeover';
-import { normalizeCompanyKey } from './text';
-import { byId, showEl } from './ui';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const FP_PREVIEW_MS = 650;

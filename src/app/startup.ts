@@ -1,6 +1,11 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
 import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
+import { renderDocs } from '../documents/list';
+import { clock, type TimerId } from '../platform/clock';
+import { useScreenHooks } from '../platform/screen-hooks';
+import { session } from '../platform/session';
+import { renderTable } from '../records/list';
 import { initRecordView } from '../records/view';
 import { initScanner } from '../scanner/screen';
 import { initGuncelleme } from '../shell/guncelleme';
@@ -8,11 +13,10 @@ import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
 import { initLegacyImport } from '../sync/legacy';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
-import { setSyncStatusHook } from '../sync/status';
-import { drawSyncStatus } from '../sync/status-view';
-import { initDialogs } from './dialog';
-import { clock, type TimerId } from './platform/clock';
-import { session } from './session';
+import { wireSyncLayer } from '../sync/wiring';
+import { initDialogs } from '../view/dialog';
+import { drawSyncStatus } from '../view/sync-status';
+import { byId, initConfirmModal, showToast } from '../view/ui';
 import {
   cancelLoginPanel,
   fillLoginPanel,
@@ -27,7 +31,6 @@ import {
   updatePasswordHint,
 } from './signin';
 import { initTabLock } from './tab-takeover';
-import { byId, initConfirmModal, showToast } from './ui';
 
 const SPLASH_MS = 1350;
 let splashTimer: TimerId | null = null;
@@ -72,6 +75,9 @@ function toggleNotifyMode(): void {
 export function runStartup(): void {
   // Every window is a modal from the start; the sign-in overlay is the first one shown.
   safely(initDialogs);
+  // What the data and sync layers ask of the screen, and the publication of every save.
+  wireSyncLayer();
+  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
@@ -89,8 +95,7 @@ export function runStartup(): void {
   // 8.
   on('loginCompanyInput', 'input', updatePasswordHint);
   on('loginPasswordInput', 'input', updateFingerprintPreview);
-  // 9. The header draws every sync status report.
-  setSyncStatusHook(drawSyncStatus);
+  // 9.
   safely(syncInitHooks);
   // 10. The version text and update notice, the shells' hooks, and the notices and legacy import that the
   // sync layer calls.

@@ -1,13 +1,9 @@
 // The page's side of the one-working-tab rule: what a hand-over does to this application (its saves, its
 // sync run, its store) and the notice that covers a tab which has handed the data over.
 import { isWaitingForFiles } from '../documents/deferred-save';
-import { renderTable } from '../records/list';
-import { initDeviceId, loadCompanyRecords } from '../records/store';
-import { syncActive, syncPublish, syncPushBusy, syncStart, syncStop } from '../sync/engine';
-import { syncDirty, syncSaveMeta } from '../sync/state';
-import { clock } from './platform/clock';
-import { kvFlush, kvReload, kvUseWriteGate } from './platform/kv';
-import { session } from './session';
+import { clock } from '../platform/clock';
+import { kvFlush, kvReload, kvUseWriteGate } from '../platform/kv';
+import { session } from '../platform/session';
 import {
   browserTabChannel,
   browserTabLocks,
@@ -16,8 +12,12 @@ import {
   type TabWork,
   tabMayWrite,
   useTabLock,
-} from './tab-lock';
-import { byId, showEl } from './ui';
+} from '../platform/tab-lock';
+import { renderTable } from '../records/list';
+import { initDeviceId, loadCompanyRecords } from '../records/store';
+import { syncActive, syncPublish, syncPushBusy, syncStart, syncStop } from '../sync/engine';
+import { syncDirty, syncSaveMeta } from '../sync/state';
+import { byId, showEl } from '../view/ui';
 
 const NOTICE_ID = 'tabLockNotice';
 const CONTINUE_ID = 'btnTabLockContinue';

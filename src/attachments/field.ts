@@ -1,7 +1,7 @@
 // Markup of the attachment field in the document form (pickers and pending-file chips) and of the
 // attachment cell of the document lists. Drawn whole from the data; one handler per control group.
-import { escapeHtml } from '../app/text';
-import { byId } from '../app/ui';
+import { escapeHtml } from '../text/text';
+import { byId } from '../view/ui';
 import { localFileIds } from './db';
 import { pendingFiles } from './intake';
 import { type AttachmentRef, formatFileSize, isImageType, readRef } from './model';

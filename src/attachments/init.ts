@@ -1,9 +1,10 @@
 // Start-up of the attachment part (called by the document views' initialiser): the object database, the
 // file view window, the pickers of the document form, and the transfer's links into the sync engine.
-import { byId } from '../app/ui';
+
 import { setDocFormError } from '../documents/form';
 import { renderDocs } from '../documents/list';
 import { useSyncLinks } from '../sync/links';
+import { byId } from '../view/ui';
 import { openFileDb } from './db';
 import { CAMERA_INPUT_ID, PENDING_LIST_ID, PICKER_INPUT_ID, renderPendingFiles } from './field';
 import { addPendingFiles, dosyaIsleniyor, type IntakeFile, removePendingFile, useIntakeHooks } from './intake';

@@ -1,6 +1,6 @@
 // Where the transfer meets the sync engine, the company topic and the document lists. One object, so
 // that tests and simulations can stand in for the engine without a browser.
-import { renderDocs } from '../documents/list';
+import { screenHooks } from '../platform/screen-hooks';
 import { setSyncStatusUI, syncActive, syncMarkSeen } from '../sync/engine';
 import { syncTopicBase } from '../sync/envelope';
 
@@ -24,7 +24,7 @@ export const transferLinks: TransferLinks = {
   markSeen: syncMarkSeen,
   setStatus: setSyncStatusUI,
   topicUrl: syncTopicBase,
-  redraw: () => renderDocs(),
+  redraw: () => screenHooks.redrawDocs(),
   fetchLegacyFiles: null,
 };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock, useClock } from '../app/platform/clock';
-import { useRandom } from '../app/platform/random';
+import { systemClock, useClock } from '../platform/clock';
+import { useRandom } from '../platform/random';
 import { cutFileName, fileExt, formatFileSize, isPdfFile, jpegName, newFileId, readRef } from './model';
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 // Attachments: the record kept in the local object database, the small reference a document carries,
 // the limits of the intake and the display helpers. Pure, no DOM.
-import { now } from '../app/platform/clock';
-import { random } from '../app/platform/random';
-import type { AttachmentRef } from '../documents/store';
+
+import { now } from '../platform/clock';
+import { random } from '../platform/random';
 
 /** One attachment in the local object database: the whole file in one record. */
 export interface AttachmentRecord {
@@ -13,8 +13,13 @@ export interface AttachmentRecord {
   data: Uint8Array;
 }
 
-/** An element of a document's `ekler`: the record without its content (the document store's type). */
-export type { AttachmentRef };
+/** An element of a document's `ekler`: the record without its content, which lives in the local object database. */
+export interface AttachmentRef {
+  id: string;
+  name: string;
+  type: string;
+  size: number;
+}
 
 /** An attachment of the open document form; files added in this form carry their content. */
 export interface PendingFile extends AttachmentRef {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useRandom } from '../app/platform/random';
+import { useRandom } from '../platform/random';
 import { FILE_PART_BYTES, joinParts, newUploadTag, parseFileName, partBytes, partCount, partFileName } from './parts';
 
 function split(length: number): number[] {

@@ -1,7 +1,8 @@
 // The first page of a PDF attachment drawn in the file window, with pdf.js from our own lib/ folder (code
 // inside documents is never evaluated). The window's big file icon stays when the page cannot be drawn.
-import { byId, showEl } from '../app/ui';
+
 import { loadPdfReader } from '../pdfimport/reader';
+import { byId, showEl } from '../view/ui';
 import { isPdfFile } from './model';
 
 /** CSS pixels the page is drawn across, at most. */

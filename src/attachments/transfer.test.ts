@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Clock, systemClock, type TimerId, useClock } from '../app/platform/clock';
-import { randomBytes } from '../app/platform/random';
-import { session } from '../app/session';
-import { relayBaseUrl } from '../app/settings';
 import { docs } from '../documents/store';
+import { type Clock, systemClock, type TimerId, useClock } from '../platform/clock';
+import { randomBytes } from '../platform/random';
+import { session } from '../platform/session';
+import { relayBaseUrl } from '../platform/settings';
 import { applyCompanySecret, clearCompanySecret } from '../security/secret';
 import { type RelayRequest, type RelayResponse, type RelayTransport, useRelayTransport } from '../sync/relay-client';
 import { closeFileDb, idbGet, idbPut, localFileIds, openFileDb } from './db';

@@ -2,8 +2,8 @@
 // relay attachments in parts; receivers download a complete live copy while the relay keeps it (about
 // three hours) and otherwise post a plain request, which any holder answers by uploading again. Every
 // message counts against the relay's daily limit, so runs, requests and uploads are rationed.
-import { clock, now, type TimerId } from '../app/platform/clock';
-import { session } from '../app/session';
+import { clock, now, type TimerId } from '../platform/clock';
+import { session } from '../platform/session';
 import { decryptBytes, encryptBytes } from '../security/seal';
 import { hasCompanySecret } from '../security/secret';
 import { type RelayMessage, relayFetchAttachment, relayPublishFile, relayPublishText } from '../sync/relay-client';

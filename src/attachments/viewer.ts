@@ -1,8 +1,9 @@
 // The file view window: every attachment opens here first and can then be shared, saved, printed or
 // opened in another application. Inside the Android app the native file operations take over.
-import { bytesToB64 } from '../app/bytes';
-import { clock } from '../app/platform/clock';
-import { byId, showEl, showToast } from '../app/ui';
+
+import { clock } from '../platform/clock';
+import { bytesToB64 } from '../text/bytes';
+import { byId, showEl, showToast } from '../view/ui';
 import { idbGet } from './db';
 import {
   type AttachmentRecord,

@@ -1,7 +1,7 @@
 // The barcode decoder (zxing-wasm's reader, served from our own lib/ folder): loaded on the first search,
 // shared by every later search and by the live scanner.
 import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../platform/settings';
 import type { LuminancePlane } from './image';
 import { loadScriptOnce } from './loader';
 

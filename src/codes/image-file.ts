@@ -1,5 +1,5 @@
 // Decoding a chosen image file into an upright picture: the photo's recorded orientation applied.
-import { clock } from '../app/platform/clock';
+import { clock } from '../platform/clock';
 
 export async function imageFromFile(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
   if (typeof createImageBitmap === 'function') {

@@ -1,11 +1,15 @@
 // Start-up wiring of the quick-processing dialog, the live code scanner and the record form's PDF chooser.
-import { byId } from '../app/ui';
-import { importBeyannamePdf } from '../pdfimport/import';
+
+import { clearPdfImportMarks, importBeyannamePdf } from '../pdfimport/import';
+import { useFormOpenReset } from '../records/form';
 import { useSyncLinks } from '../sync/links';
-import { initIslemDialog, renderIslemIfOpen } from './islem';
-import { initQrScanner } from './qr-scanner';
+import { byId } from '../view/ui';
+import { initIslemDialog, renderIslemIfOpen, useIslemScannerStop } from './islem';
+import { initQrScanner, stopIslemVideo } from './qr-scanner';
 
 export function initIslem(): void {
+  useIslemScannerStop(stopIslemVideo);
+  useFormOpenReset(clearPdfImportMarks);
   initIslemDialog();
   initQrScanner();
   useSyncLinks({ renderIslemIfOpen });

@@ -1,8 +1,9 @@
 // The quick-processing screen's rules over plain records: which open declarations are listed for a
 // search, what a code selects, and the texts of its messages.
-import { foldSearch, normCode } from '../app/text';
+
 import { fieldText } from '../records/fields';
 import { type DeclarationRecord, OPEN_STAGES } from '../records/model';
+import { foldSearch, normCode } from '../text/text';
 import { findRecordsByCode } from './match';
 
 export interface StageTarget {

@@ -1,9 +1,6 @@
 // The "⚡ İşlem Yap" dialog: open declarations picked from a searchable list or from a code (photo, PDF or
 // the live scanner), then moved to a later stage with one press.
 
-import { closeDialog, openDialog } from '../app/dialog';
-import { escapeHtml } from '../app/text';
-import { byId, showEl, showToast } from '../app/ui';
 import { parseBeyanname } from '../pdfimport/extract';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';
@@ -11,6 +8,9 @@ import { fieldText } from '../records/fields';
 import { renderTable } from '../records/list';
 import type { DeclarationRecord } from '../records/model';
 import { appendRecordLog, records, saveRecords } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, showEl, showToast } from '../view/ui';
 import { imageFromFile } from './image-file';
 import {
   appliedStatusText,
@@ -20,7 +20,6 @@ import {
   selectionFromCode,
   selectionText,
 } from './islem-logic';
-import { stopIslemVideo } from './qr-scanner';
 import { findCodesInImage } from './search';
 
 export type IslemStatusKind = 'ok' | 'warn' | 'err' | 'info';
@@ -104,8 +103,15 @@ export function renderIslemIfOpen(): void {
   if (!byId('islemModal')?.classList.contains('hidden')) renderIslemList();
 }
 
+/** The live scanner, which is built on this dialog, plugs in how it stops when the dialog closes. */
+let stopScanner: () => void = () => undefined;
+
+export function useIslemScannerStop(stop: () => void): void {
+  stopScanner = stop;
+}
+
 export function closeIslemModal(): void {
-  stopIslemVideo();
+  stopScanner();
   closeDialog(byId('islemModal'));
 }
 

@@ -1,8 +1,9 @@
 // Which declarations a code denotes: by the declaration number inside it, by the whole code, or by the
 // office's file number (also with a leading T or up to two extra leading characters).
-import { BEYAN_NO_RE, normCode } from '../app/text';
+
 import type { DeclarationRecord } from '../records/model';
 import { records } from '../records/store';
+import { BEYAN_NO_RE, normCode } from '../text/text';
 
 export function recordMatchesCode(rec: DeclarationRecord, t: string, m: string | null): boolean {
   const b = normCode(rec.beyannameNo);

@@ -1,10 +1,10 @@
 // The full-screen live code scanner: the camera picture with a square aiming frame, decoder attempts on
 // the frame's area, and what a code read does in each of the four modes.
-import { clock, now, type TimerId } from '../app/platform/clock';
-import { escapeHtml } from '../app/text';
-import { byId, showEl } from '../app/ui';
+import { clock, now, type TimerId } from '../platform/clock';
 import { renderTable } from '../records/list';
 import { appendRecordLog, records, saveRecords } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { byId, showEl } from '../view/ui';
 import { type CodeDecoder, codeFormats, decodeLuminance, loadCodeDecoder, twoDimensionalFormats } from './decoder';
 import { luminanceOf } from './image';
 import { islemSelectFromCode, renderIslemList } from './islem';

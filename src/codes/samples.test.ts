@@ -2,8 +2,8 @@
 // fall below the rate measured when it was built (bench/codes.bench.ts prints the figures).
 import { describe, expect, it } from 'vitest';
 import { barcodeSamples, barcodeSamplesAvailable, readRaster } from '../../tests/fixtures/barcode-samples';
+import { loadNodeDecoder } from '../../tests/support/decoder-node';
 import { useCodeDecoderLoader } from './decoder';
-import { loadNodeDecoder } from './decoder-node';
 import { findCodesInImage } from './search';
 
 /** Reads out of 255 samples measured for the decoder path without a platform detector. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { codeRaster, pageWithCode } from '../../tests/fixtures/code-images';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
+import { loadNodeDecoder } from '../../tests/support/decoder-node';
+import { type Clock, systemClock, useClock } from '../platform/clock';
 import { type CodeDecoder, loadCodeDecoder, useCodeDecoderLoader } from './decoder';
-import { loadNodeDecoder } from './decoder-node';
 import type { Raster } from './image';
 import { useScriptInserter } from './loader';
 import { findCodesInImage, quickRects, TILE_FRACTIONS, tilePlan, workingSize } from './search';

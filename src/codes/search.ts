@@ -1,6 +1,6 @@
 // The code search in a still image: the platform's detector where it reads all three symbologies, then
 // three quick whole/centre attempts, then a tile search of four sizes within a 12-second budget.
-import { clock } from '../app/platform/clock';
+import { clock } from '../platform/clock';
 import { type CodeDecoder, codeFormats, decodeLuminance, loadCodeDecoder, twoDimensionalFormats } from './decoder';
 import { type CodeSource, luminanceOf, scaledCopy, sourceSize } from './image';
 

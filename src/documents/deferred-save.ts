@@ -1,7 +1,8 @@
 // A save pressed while attachments are still being prepared waits for them: one check every 150 ms, one
 // wait at a time, so a file picked just before saving is never lost.
-import { clock, type TimerId } from '../app/platform/clock';
+
 import { dosyaHazirlaniyor } from '../attachments/intake';
+import { clock, type TimerId } from '../platform/clock';
 
 export const DEFERRED_SAVE_MS = 150;
 let waiting: TimerId | null = null;

@@ -1,5 +1,5 @@
 // Which documents a view shows and in which order. Pure: the view passes in what its controls hold.
-import { foldSearch } from '../app/text';
+import { foldSearch } from '../text/text';
 import { belgeEklenme, type DocRecord } from './store';
 
 export const FILTER_ALL = 'ALL';

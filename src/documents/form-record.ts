@@ -1,7 +1,8 @@
 // The document form without the DOM: the field markup built from the type table, the checks and the new
 // record object that a save puts in place of the old one.
-import { escapeHtml } from '../app/text';
+
 import type { HistoryEntry } from '../records/model';
+import { escapeHtml } from '../text/text';
 import { statusChoices, textOf, trLower } from './labels';
 import { DOC_TYPES, type DocField, type DocKey, type DocRecord } from './store';
 import type { Suggestion } from './suggest';

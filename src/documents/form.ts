@@ -1,18 +1,18 @@
 // The one document form: adds or edits a petition, delivery order or archive paper, built from the type
 // table; attachments come in through the attachment intake, whose preparations a save waits for.
 
-import { closeDialog, openDialog } from '../app/dialog';
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
-import { localDateIso } from '../app/text';
-import { byId, showEl, showToast } from '../app/ui';
 import { idbDelete } from '../attachments/db';
 import { docFilesFieldHtml, renderPendingFiles } from '../attachments/field';
 import { dosyaHazirlaniyor, newPendingFiles, pendingFiles, setPendingFiles } from '../attachments/intake';
 import { toRef } from '../attachments/model';
 import { getReferencedFiles } from '../attachments/referenced';
 import { storeNewFiles } from '../attachments/transfer';
+import { now } from '../platform/clock';
+import { session } from '../platform/session';
 import { records, saveRecords } from '../records/store';
+import { localDateIso } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, showEl, showToast } from '../view/ui';
 import { deferUntilPrepared } from './deferred-save';
 import {
   ARCHIVE_FILE_TEXT,

@@ -1,15 +1,16 @@
 // Start-up wiring of the document views: tabs, the form's buttons, search and filters, the in-row status
 // change and the row buttons. One handler per view dispatches on the control's action and record id.
-import { session, type ViewName } from '../app/session';
-import { byId, openConfirmModal, showToast } from '../app/ui';
-import { initViewHistory, noteViewChosen } from '../app/view-history';
+
 import { initFiles } from '../attachments/init';
 import { openAttachment } from '../attachments/viewer';
+import { session, type ViewName } from '../platform/session';
 import { openDetailModal } from '../records/detail';
 import { resetAllFilters, setSearchPanel } from '../records/filter-panel';
 import { renderTable } from '../records/list';
 import { saveRecords } from '../records/store';
 import { setDocumentAddHandler } from '../records/view';
+import { byId, openConfirmModal, showToast } from '../view/ui';
+import { initViewHistory, noteViewChosen } from '../view/view-history';
 import { closeDocModal, openDocModal, requestDocSave } from './form';
 import { docStatusActionText } from './form-record';
 import { textOf } from './labels';

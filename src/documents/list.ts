@@ -1,8 +1,8 @@
 // The view tabs and the three document views: built once, then redrawn whole from the data on every change.
-import { session, type ViewName } from '../app/session';
-import { escapeHtml } from '../app/text';
-import { byId, showEl } from '../app/ui';
+import { session, type ViewName } from '../platform/session';
 import { records } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { byId, showEl } from '../view/ui';
 import { FILTER_ALL, getFilteredDocs } from './filter';
 import { docAddLabel, docStatusLabel, trLower } from './labels';
 import { docRowHtml, searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';

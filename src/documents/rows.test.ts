@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
+import { type Clock, systemClock, useClock } from '../platform/clock';
 import { docRowHtml, docStatusSelect, expiryHtml } from './rows';
 import { DOC_KEYS, DOC_TYPES, type DocRecord } from './store';
 

@@ -1,9 +1,10 @@
 // Markup of the document rows. Pure string builders (no DOM): every stored or received text is escaped.
 // The layout (grid rows from 1024 px, labelled cards below) is in documents.css.
-import { now } from '../app/platform/clock';
-import { shownDate } from '../app/shown-date';
-import { escapeHtml, localDateIso } from '../app/text';
+
 import { docFilesCell } from '../attachments/field';
+import { now } from '../platform/clock';
+import { shownDate } from '../text/shown-date';
+import { escapeHtml, localDateIso } from '../text/text';
 import { statusChoices, statusToneClasses, textOf } from './labels';
 import { type DocKey, type DocRecord, docCreator } from './store';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvSet, kvUseMemory } from '../app/platform/kv';
-import { session } from '../app/session';
+import { kvGet, kvSet, kvUseMemory } from '../platform/kv';
+import { session } from '../platform/session';
 import { eventSeq, lastEventText, saveRecords } from '../records/store';
 import {
   belgeEklenme,

@@ -1,11 +1,11 @@
 // The three document types (petitions, delivery orders, archive papers), described as data so that
 // lists, form and trash are all driven by one table; and the store `docs` with their lists and the trash.
-import { kvGet } from '../app/platform/kv';
-import { companyKey } from '../app/session';
-import { parseTrTime } from '../app/text';
-import { formatNowDateTime } from '../app/ui';
+import type { AttachmentRef } from '../attachments/model';
+import { kvGet } from '../platform/kv';
+import { companyKey } from '../platform/session';
+import { currentActor, setEventText } from '../records/event-log';
 import type { HistoryEntry } from '../records/model';
-import { currentActor, setEventText } from '../records/store';
+import { formatNowDateTime, parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
 export type DocListKey = DocKey | 'cop';
@@ -40,14 +40,6 @@ export interface DocType {
   statusLabel?: string;
   requireFile?: boolean;
   emptyHint?: string;
-}
-
-/** Reference to an attachment whose content lives in the local object database. */
-export interface AttachmentRef {
-  id: string;
-  name: string;
-  type: string;
-  size: number;
 }
 
 /** A petition, delivery order or archive paper: `id`, one text per field of its type, log and attachments. */

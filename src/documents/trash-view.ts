@@ -1,8 +1,9 @@
 // The trash view: search, kind filter, the list of entries with restore and purge, and the emptying.
-import { escapeHtml } from '../app/text';
-import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
-import { renderTable } from '../records/list';
+
+import { screenHooks } from '../platform/screen-hooks';
 import { saveRecords } from '../records/store';
+import { escapeHtml } from '../text/text';
+import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
 import { textOf } from './labels';
 import { searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
 import { docs, type TrashEntry } from './store';
@@ -94,7 +95,7 @@ function askPurge(entry: TrashEntry): void {
       const done = purgeEntry(id);
       if (!done) return;
       saveRecords(false);
-      renderTable();
+      screenHooks.redrawRecords();
       showToast(`${done.label} kalıcı olarak silindi`, 'red');
     },
     'Kalıcı Olarak Sil',
@@ -110,7 +111,7 @@ function askEmpty(): void {
     () => {
       emptyTrash(n);
       saveRecords(false);
-      renderTable();
+      screenHooks.redrawRecords();
       showToast('Çöp kutusu boşaltıldı', 'red');
     },
     'Kalıcı Olarak Sil',

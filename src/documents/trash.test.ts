@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
-import { kvGet, kvUseMemory } from '../app/platform/kv';
-import { seededRandom, useRandom } from '../app/platform/random';
-import { session } from '../app/session';
 import { localFileIds } from '../attachments/db';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { kvGet, kvUseMemory } from '../platform/kv';
+import { seededRandom, useRandom } from '../platform/random';
+import { session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import * as recordStore from '../records/store';
 import { records, replaceRecords } from '../records/store';

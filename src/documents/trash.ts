@@ -1,15 +1,15 @@
 // The trash: nothing a user deletes is destroyed at once. Entries hold the whole removed record; they are
 // stored and synchronised like the document lists, so a move, restore or purge reaches every device.
 // The operations on the lists are here, without DOM; the view and its confirmations are in trash-view.ts.
-import { now } from '../app/platform/clock';
-import { random } from '../app/platform/random';
-import { foldSearch } from '../app/text';
-import { formatNowDateTime, showToast } from '../app/ui';
+
 import { idbDelete } from '../attachments/db';
 import { getReferencedFiles } from '../attachments/referenced';
-import { renderTable } from '../records/list';
+import { now } from '../platform/clock';
+import { random } from '../platform/random';
+import { screenHooks } from '../platform/screen-hooks';
 import type { HistoryEntry } from '../records/model';
 import { currentActor, records, saveRecords, setEventText } from '../records/store';
+import { foldSearch, formatNowDateTime } from '../text/text';
 import { textOf } from './labels';
 import { DOC_TYPES, docs, isDocKey, type TrashEntry, type TrashType } from './store';
 
@@ -137,8 +137,8 @@ export function restoreFromTrash(id: string): void {
   const done = restoreEntry(id);
   if (!done) return;
   saveRecords(false);
-  renderTable();
-  showToast(`${done.label} geri yüklendi: ${done.title}`, 'green');
+  screenHooks.redrawRecords();
+  screenHooks.toast(`${done.label} geri yüklendi: ${done.title}`, 'green');
 }
 
 function attachmentIds(entry: TrashEntry): string[] {

@@ -1,6 +1,6 @@
 // Finds a customs declaration's fields in the positioned text of its first page, by keywords, patterns
 // and where they stand on the page.
-import { BEYAN_NO_RE, foldSearch, trUpper } from '../app/text';
+import { BEYAN_NO_RE, foldSearch, trUpper } from '../text/text';
 import { buildRowTexts, buildSegments, type PageText, type RowText, type Segment, type TextItem } from './layout';
 
 export interface BeyannameFields {

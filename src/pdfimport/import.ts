@@ -1,9 +1,10 @@
 // The record form's "PDF Seç": reads a declaration's first page, fills the fields it finds and marks them
 // for the user to check. Nothing is saved here.
-import { byId } from '../app/ui';
+
 import { ayniBeyanname } from '../records/duplicate';
 import { beyannameUyarisiniGuncelle, setFormLiman, setFormRejim } from '../records/form';
 import { OTHER_OPTION } from '../records/model';
+import { byId } from '../view/ui';
 import { parseBeyanname } from './extract';
 import { importStatus, PDF_NO_TEXT, PDF_OPEN_FAILED, PDF_READING, type PdfStatusKind, planImport } from './import-plan';
 import type { PageText } from './layout';

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { codePng } from '../../tests/fixtures/code-images';
 import { declarationPage, makeDeclarationPdf, SAMPLE_NO } from '../../tests/fixtures/declaration-pdf';
+import { loadNodePdfReader } from '../../tests/support/reader-node';
 import { useScriptInserter } from '../codes/loader';
 import { parseBeyanname } from './extract';
 import { loadPdfReader, readPdfFirstPage, releasePdfPage, usePdfReaderLoader } from './reader';
-import { loadNodePdfReader } from './reader-node';
 
 beforeAll(() => usePdfReaderLoader(loadNodePdfReader));
 

@@ -1,7 +1,8 @@
 // The PDF text reader (pdf.js, served from our own lib/ folder): its worker part is loaded into the page
 // itself, so no separate worker starts, and code inside documents is never evaluated.
-import { SETTINGS } from '../app/settings';
+
 import { loadScriptOnce } from '../codes/loader';
+import { SETTINGS } from '../platform/settings';
 import { type PageText, type RawTextItem, textItemsFromContent } from './layout';
 
 export const PDF_WORKER_FILE = 'pdf.worker.min.mjs';

@@ -1,6 +1,6 @@
 // The changes made right in the list, as plain operations on one record. Each gives the history text
 // to log and the toast to show; the list's handlers log, save, redraw and toast in that order.
-import type { ToastColour } from '../app/ui';
+import type { ToastColour } from '../platform/screen-hooks';
 import { fieldText, isLane, isStage, nextStage } from './fields';
 import { DEFAULT_INSPECTION, DEFAULT_SAHA, type DeclarationRecord, INSPECTION_OPTIONS, RED_LANE } from './model';
 

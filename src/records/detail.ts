@@ -1,8 +1,7 @@
 // The history popup (detailModal), for declaration records and for documents passed with their own labels.
-
-import { closeDialog, openDialog } from '../app/dialog';
-import { session } from '../app/session';
-import { byId, showEl } from '../app/ui';
+import { session } from '../platform/session';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, showEl } from '../view/ui';
 import { type DetailItem, detailView, historyListHtml } from './history';
 
 function setText(id: string, text: string): void {

@@ -1,6 +1,6 @@
 // A second record for a declaration number already on the list is a frequent slip: the form warns while
 // typing and asks before saving. Numbers compare in their folded form, so spaces, hyphens and case do not matter.
-import { normCode } from '../app/text';
+import { normCode } from '../text/text';
 import { fieldText, isRecordObject, recordId, tarihTr } from './fields';
 import type { DeclarationRecord } from './model';
 import { records } from './store';

@@ -1,8 +1,9 @@
 // The search panel's controls: the filter state lives only in them, is read at every drawing and starts
 // afresh at every start.
-import { byId, showEl } from '../app/ui';
+
+import { screenHooks } from '../platform/screen-hooks';
+import { byId, showEl } from '../view/ui';
 import { ALL, defaultFilterState, type FilterState, STAGE_DONE, STAGE_OPEN } from './filters';
-import { renderTable } from './list';
 
 const FILTER_IDS = {
   lane: 'filterLane',
@@ -49,7 +50,7 @@ function clearFilterControls(): void {
 /** Empties the search and sets the five filters to ALL; the sort order and the panel stay as they are. */
 export function resetAllFilters(): void {
   clearFilterControls();
-  renderTable();
+  screenHooks.redrawRecords();
 }
 
 /** The statistics cards: reset, then at most one filter, then one drawing. */
@@ -64,7 +65,7 @@ export function applyCardFilter(card: 'red' | 'yellow' | 'green' | 'open' | 'com
   };
   const pair = set[card];
   if (pair) setControl(pair[0], pair[1]);
-  renderTable();
+  screenHooks.redrawRecords();
 }
 
 export function isSearchPanelOpen(): boolean {

@@ -1,6 +1,6 @@
 // Which declaration records the list shows and in which order. The filter state is read from the
 // controls by the list (filter-panel.ts); everything here works on plain data.
-import { foldSearch, parseTrTime } from '../app/text';
+import { foldSearch, parseTrTime } from '../text/text';
 import { fieldText, isRecordObject, stageIndex } from './fields';
 import {
   DEFAULT_REJIM,

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { kvUseMemory } from '../app/platform/kv';
-import { session } from '../app/session';
+import { kvUseMemory } from '../platform/kv';
+import { session } from '../platform/session';
 import { openModal, saveRecordForm, setFormLiman, setFormRejim } from './form';
 import { type DeclarationRecord, LANE_OPTIONS, PORT_OPTIONS, REJIM_OPTIONS, STAGES_ORDER } from './model';
 import { records, replaceRecords } from './store';

@@ -1,12 +1,12 @@
 // The record form (recordModal): new and edited declaration records, the duplicate warning while typing
 // and the question before a second record with the same number.
 
-import { closeDialog, openDialog } from '../app/dialog';
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
-import { localDateIso } from '../app/text';
-import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
-import { clearPdfImportMarks } from '../pdfimport/import';
+import { now } from '../platform/clock';
+import { screenHooks } from '../platform/screen-hooks';
+import { session } from '../platform/session';
+import { localDateIso } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
 import {
   ayniBeyanname,
   DUPLICATE_PROCEED,
@@ -16,7 +16,6 @@ import {
 } from './duplicate';
 import { fieldText, isLane, isStage, officerName } from './fields';
 import { buildRecord, checkForm, type FormValues, portChoice, rejimChoice, saveActionText } from './form-logic';
-import { renderTable } from './list';
 import {
   DEFAULT_INSPECTION,
   DEFAULT_REJIM,
@@ -151,12 +150,19 @@ function setTitle(text: string): void {
   if (t) t.textContent = text;
 }
 
+/** The PDF import, built on this form, plugs in how its marks are cleared when the form opens. */
+let clearImportMarks: () => void = () => undefined;
+
+export function useFormOpenReset(clear: () => void): void {
+  clearImportMarks = clear;
+}
+
 /** Opens the form for a record, or for a new record when none is given. */
 export function openModal(record?: DeclarationRecord | null): void {
   showFormError('');
   if (record) fillForEdit(record);
   else fillForNew();
-  clearPdfImportMarks();
+  clearImportMarks();
   toggleRedLaneSection();
   beyannameUyarisiniGuncelle();
   openDialog(byId('recordModal'));
@@ -221,7 +227,7 @@ export function saveRecordForm(): void {
   if (isEdit && index < 0) {
     // Deleted here or on another device while the form was open: it stays deleted.
     closeModal();
-    renderTable();
+    screenHooks.redrawRecords();
     return;
   }
   const rec = buildRecord(v, isEdit ? records[index] : undefined, now(), todayLocal());
@@ -233,5 +239,5 @@ export function saveRecordForm(): void {
   }
   saveRecords(false);
   closeModal();
-  renderTable();
+  screenHooks.redrawRecords();
 }

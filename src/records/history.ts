@@ -1,5 +1,5 @@
 // The history popup's content: who did what when on a record (or, with other labels, on a document).
-import { escapeHtml } from '../app/text';
+import { escapeHtml } from '../text/text';
 import { fieldText } from './fields';
 import { DEFAULT_ACTOR, type HistoryEntry } from './model';
 

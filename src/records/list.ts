@@ -1,10 +1,11 @@
 // The declaration list: the one drawing of the declaration view, and the one change and one click
 // handler of the list area, which find their record by the id each control carries.
-import { session } from '../app/session';
-import { byId, openConfirmModal, showEl, showToast } from '../app/ui';
+
 import { renderDocs } from '../documents/list';
 import { moveToTrash } from '../documents/trash';
+import { session } from '../platform/session';
 import { openBeyannameSorgu } from '../shell/sorgu';
+import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
 import {
   advanceStage,
   applyInlineChange,

@@ -5,9 +5,9 @@
 // action; pressing one puts the real select in its place (list.ts). Thousands of native selects would make
 // every redraw of a long list slow, and only one is ever used at a time.
 
-import { shownDate } from '../app/shown-date';
-import { escapeHtml } from '../app/text';
 import { gtbSorguHtml } from '../shell/sorgu';
+import { shownDate } from '../text/shown-date';
+import { escapeHtml } from '../text/text';
 import { getInspectionBadge, getLaneBadgeClasses, getStageBadgeClasses, getStageBarClass } from './colours';
 import { fieldText, isRedLane, officerName, rejimLabel, shownInspection, shownSaha, stageProgress } from './fields';
 import { type DeclarationRecord, INSPECTION_OPTIONS, LANE_OPTIONS, STAGES_ORDER } from './model';

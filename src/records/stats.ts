@@ -1,5 +1,5 @@
 // The six statistics cards: counts over all records of the company, whatever the filters.
-import { byId } from '../app/ui';
+import { byId } from '../view/ui';
 import { fieldText, isRecordObject } from './fields';
 import { type DeclarationRecord, DONE_STAGES, OPEN_STAGES } from './model';
 import { records } from './store';

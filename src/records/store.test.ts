@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
-import { kvGet, kvUseMemory } from '../app/platform/kv';
-import { seededRandom, useRandom } from '../app/platform/random';
-import { session } from '../app/session';
 import { docs, getDocStorageKey } from '../documents/store';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { kvGet, kvUseMemory } from '../platform/kv';
+import { seededRandom, useRandom } from '../platform/random';
+import { session } from '../platform/session';
 import { syncSchedulePush } from '../sync/engine';
 import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
+import { wireSyncLayer } from '../sync/wiring';
 import type { DeclarationRecord } from './model';
 import * as store from './store';
 import { appendRecordLog, initDeviceId, loadCompanyRecords, normalizePorts, saveRecords } from './store';
@@ -15,8 +16,16 @@ vi.mock('../sync/state', () => ({
   syncSaveMeta: vi.fn(),
   syncRebuildSig: vi.fn(),
   syncMarkLocalChanges: vi.fn(),
+  useApplyLinks: vi.fn(),
 }));
-vi.mock('../sync/engine', () => ({ syncSchedulePush: vi.fn(), syncStart: vi.fn(), syncStop: vi.fn() }));
+vi.mock('../sync/engine', () => ({
+  setSyncLatestLacks: vi.fn(),
+  setSyncStatusUI: vi.fn(),
+  syncScheduleAnti: vi.fn(),
+  syncSchedulePush: vi.fn(),
+  syncStart: vi.fn(),
+  syncStop: vi.fn(),
+}));
 
 const KEY = 'velkar_records_v3_sirket_a_s';
 const AT_KEY = 'velkar_updated_at_v3_sirket_a_s';
@@ -31,6 +40,7 @@ const rec = (over: Partial<DeclarationRecord> = {}): DeclarationRecord => ({
 });
 
 beforeEach(() => {
+  wireSyncLayer();
   vi.clearAllMocks();
   kvUseMemory();
   useClock(fixedClock);

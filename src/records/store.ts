@@ -1,16 +1,18 @@
 // The signed-in company's declaration records, their log, and their storage in the key-value store
 // (together with the document lists, which are stored in the same step).
 
-import { now } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { random } from '../app/platform/random';
-import { companyKey, session } from '../app/session';
-import { tabMayWrite } from '../app/tab-lock';
-import { formatNowDateTime } from '../app/ui';
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
-import { syncSchedulePush } from '../sync/engine';
-import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
-import { currentPortName, DEFAULT_ACTOR, type DeclarationRecord } from './model';
+import { now } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { random } from '../platform/random';
+import { companyKey } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
+import { formatNowDateTime } from '../text/text';
+import { currentActor, setEventText } from './event-log';
+import { currentPortName, type DeclarationRecord } from './model';
+import { saveLinks } from './save-links';
+
+export { currentActor, eventSeq, lastEventText, setEventText } from './event-log';
 
 export const DEVICE_ID_KEY = 'velkar_device_id';
 export const recordsKey = (): string => `velkar_records_v3_${companyKey()}`;
@@ -20,26 +22,12 @@ export const updatedAtKey = (): string => `velkar_updated_at_v3_${companyKey()}`
 export let records: DeclarationRecord[] = [];
 /** Time of the last local change (ms); only grows, even when the device clock goes back. */
 export let localUpdatedAt = 0;
-/** One line about the latest logged change; the next publication carries it. */
-export let lastEventText = '';
-/** Counts logged changes; only grows. */
-export let eventSeq = 0;
 /** "dev-" and seven characters of 0-9a-z, made once per device. */
 export let deviceId = '';
 
 /** The sync merge replaces the whole list. */
 export function replaceRecords(list: DeclarationRecord[]): void {
   records = list;
-}
-
-/** Every logged change (declarations, documents, trash) names itself here. */
-export function setEventText(text: string): void {
-  eventSeq += 1;
-  lastEventText = text;
-}
-
-export function currentActor(): string {
-  return session.currentUserName || DEFAULT_ACTOR;
 }
 
 export function appendRecordLog(rec: DeclarationRecord, actionText: string): void {
@@ -86,8 +74,7 @@ export function loadCompanyRecords(): void {
   localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
   // Anything but a JSON list gives an empty list; entries that are not records are left out.
   records = parseStoredList<DeclarationRecord>(kvGet(recordsKey()));
-  syncLoadMeta();
-  syncRebuildSig();
+  saveLinks.loaded();
 }
 
 export function saveRecords(skipCloudPush: boolean): void {
@@ -95,14 +82,14 @@ export function saveRecords(skipCloudPush: boolean): void {
   if (!tabMayWrite()) return;
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
-    syncMarkLocalChanges();
+    saveLinks.localChange();
   } else {
-    syncRebuildSig();
+    saveLinks.mergedChange();
   }
   writeAll();
   // A failed write still lets the change reach the other devices.
-  if (!skipCloudPush) syncSchedulePush(600);
-  syncSaveMeta();
+  if (!skipCloudPush) saveLinks.publishSoon(600);
+  saveLinks.saved();
 }
 
 function writeAll(): void {

@@ -1,7 +1,7 @@
 // Wires the header's add button, the declaration view and the declaration dialogs to their operations.
 // Called once by the start-up sequence; draws nothing (the sign-in draws the list).
-import { session } from '../app/session';
-import { byId } from '../app/ui';
+import { session } from '../platform/session';
+import { byId } from '../view/ui';
 import { closeDetailModal } from './detail';
 import { applyCardFilter, resetAllFilters, toggleSearchPanel } from './filter-panel';
 import {

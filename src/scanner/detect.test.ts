@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { renderScene, type SceneOptions } from '../../tests/support/scenes';
 import { contourCandidate, detectDocQuad, scoreQuad } from './detect';
 import { scaledCanvas } from './painter';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
 import { createRaster, type Point, type Quad } from './raster';
-import { renderScene, type SceneOptions } from './scenes';
 
 const P = (x: number, y: number): Point => ({ x, y });
 const W = 1600;

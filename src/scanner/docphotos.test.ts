@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { jaccardInPageFrame } from './accuracy';
+import { jaccardInPageFrame } from '../../tests/support/accuracy';
+import { loadManifest, loadPhoto, scorePhoto, summarise } from '../../tests/support/docphotos';
 import { detectDocQuad } from './detect';
-import { loadManifest, loadPhoto, scorePhoto, summarise } from './docphotos';
 import type { Point, Quad } from './raster';
 
 // Floors measured when the detector landed (Node): a change that loses accuracy on real photos fails.

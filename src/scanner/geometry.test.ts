@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../app/platform/random';
+import { seededRandom } from '../platform/random';
 import {
   convexHullPts,
   fitLinePts,

@@ -1,6 +1,6 @@
 // Completes after the screen has been repainted with the changes made so far (the busy overlay), so
 // that the long computation that follows does not hold that paint back.
-import { clock } from '../app/platform/clock';
+import { clock } from '../platform/clock';
 
 /** Fallback for pages that draw no frames (hidden tabs): the work must not wait for ever. */
 const NO_FRAME_MS = 150;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../app/platform/random';
+import { photographed, skewedTextPage } from '../../tests/support/scenes';
+import { seededRandom } from '../platform/random';
 import { deskewAndFit, estimateSkew, rotateCanvas } from './deskew';
 import { plainPainter, usePainter } from './painter';
 import {
@@ -14,7 +15,6 @@ import {
   warpQuadTo,
 } from './perspective';
 import { createRaster, type Point, type Quad, type Raster } from './raster';
-import { photographed, skewedTextPage } from './scenes';
 
 const P = (x: number, y: number): Point => ({ x, y });
 const sameBytes = (a: Uint8ClampedArray, b: Uint8ClampedArray): boolean => Buffer.from(a).equals(Buffer.from(b));

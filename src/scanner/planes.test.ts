@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../app/platform/random';
+import { seededRandom } from '../platform/random';
 import { scaledCanvas } from './painter';
 import { approxPercentile, blurRGB, boxBlurF, grayInfo, maxFilterRGB, otsuRange, sobelOf } from './planes';
 import { createRaster } from './raster';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../app/platform/random';
+import { renderScene, type SceneOptions } from '../../tests/support/scenes';
+import { seededRandom } from '../platform/random';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
 import type { Point, Quad } from './raster';
 import { type EdgeSample, ransacSide, refineQuad } from './refine';
-import { renderScene, type SceneOptions } from './scenes';
 
 const P = (x: number, y: number): Point => ({ x, y });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock, useClock } from '../app/platform/clock';
+import { systemClock, useClock } from '../platform/clock';
 import { plainPainter, usePainter } from './painter';
 import { createRaster } from './raster';
 import { canvasToJpegFile, scanCapturedFiles } from './screen';

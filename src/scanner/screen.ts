@@ -1,10 +1,11 @@
 // The "Belge Tarayıcı" screen: every camera photo of the attachment field opens here with the page
 // already found, straightened and cleaned; the user picks a look, turns the page, drags the corners,
 // and uses the scan, the photo unchanged, or nothing.
-import { now } from '../app/platform/clock';
-import { byId } from '../app/ui';
+
 import { useCameraScan } from '../attachments/init';
 import { imageFromFile } from '../codes/image-file';
+import { now } from '../platform/clock';
+import { byId } from '../view/ui';
 import { canvasPainter, rasterSurface } from './canvas-painter';
 import { type DetectionResult, detectDocQuad } from './detect';
 import type { ScanMode } from './enhance';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { photographed, renderScene } from '../../tests/support/scenes';
 import { detectDocQuad } from './detect';
 import { createRaster, type Point, type Quad } from './raster';
-import { photographed, renderScene } from './scenes';
 import {
   dragCorner,
   endDrag,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { b64ToBytes, bytesToB64 } from '../app/bytes';
+import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import {
   decryptBytes,
   decryptText,

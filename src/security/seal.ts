@@ -1,8 +1,9 @@
 // Sealed payloads: AES-256-GCM under the current company secret, with the company key in the additional
 // data so that a payload of one company never opens under another (even with the same password).
 // "VTENC2:" is the only form written; "VTENC1:" from earlier releases is still read. Opening never throws.
-import { b64ToBytes, bufferBytes, bytesToB64 } from '../app/bytes';
-import { randomBytes } from '../app/platform/random';
+
+import { randomBytes } from '../platform/random';
+import { b64ToBytes, bufferBytes, bytesToB64 } from '../text/bytes';
 import { APP_TAG, secCompanyKey, secKey } from './secret';
 
 export const SEAL_PREFIX_V1 = 'VTENC1:';

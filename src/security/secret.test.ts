@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bytesToB64 } from '../app/bytes';
-import { session } from '../app/session';
+import { session } from '../platform/session';
+import { bytesToB64 } from '../text/bytes';
 import * as sec from './secret';
 import {
   APP_TAG,

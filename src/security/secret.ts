@@ -1,8 +1,9 @@
 // The company secret: 64 bytes derived from company name and password. Bytes 0-31 are the AES-256-GCM key,
 // 32-47 the channel id, 48-51 the fingerprint staff compare between devices. One current secret per window.
-import { bufferBytes, bytesToB64, bytesToHex } from '../app/bytes';
-import { session } from '../app/session';
-import { normalizeCompanyKey } from '../app/text';
+
+import { session } from '../platform/session';
+import { bufferBytes, bytesToB64, bytesToHex } from '../text/bytes';
+import { normalizeCompanyKey } from '../text/text';
 
 /** The derivation version of secrets made by the rules below; other versions are not used. */
 export const SECRET_KDF_VERSION = 2;

@@ -1,6 +1,6 @@
 // Registration of the offline cache script, in the web edition only: the Windows program and the Android app
 // serve the page and its files themselves.
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../platform/settings';
 import { inShellForCache } from './kabuk';
 
 export const CACHE_SCRIPT = './sw.js';

@@ -1,9 +1,8 @@
 // The update notice bar, the hook through which the shells report their updates, the web edition's check of
 // the site's update information, and the footer's download window.
-
-import { closeDialog, openDialog } from '../app/dialog';
-import { clock, now } from '../app/platform/clock';
-import { byId, showEl } from '../app/ui';
+import { clock, now } from '../platform/clock';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, showEl } from '../view/ui';
 import {
   callBridge,
   DESKTOP_GUNCELLE_PATH,

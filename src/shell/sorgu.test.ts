@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
-import { kvGet, kvUseMemory } from '../app/platform/kv';
-import { session } from '../app/session';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { kvGet, kvUseMemory } from '../platform/kv';
+import { session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { eventSeq, lastEventText, records, recordsKey, replaceRecords } from '../records/store';
 import { syncStop } from '../sync/engine';
+import { wireSyncLayer } from '../sync/wiring';
 import { gtbSorguHtml, velkarSorguSonuc } from './sorgu';
 
 let t = 0;
@@ -19,6 +20,7 @@ const rec = (over: Partial<DeclarationRecord> = {}): DeclarationRecord => ({
 });
 
 beforeEach(() => {
+  wireSyncLayer();
   vi.useFakeTimers();
   kvUseMemory();
   useClock(clock);

@@ -1,14 +1,14 @@
 // The ministry's declaration query: "Sorgula" copies the number and opens the query page (the Android app and
 // the Windows program open it themselves), the Windows program reports the result back through a hook, and the
 // declaration list shows the stored result with a shortcut to mark the declaration closed.
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
-import { SETTINGS } from '../app/settings';
-import { escapeHtml, normCode } from '../app/text';
-import { formatNowDateTime, showToast } from '../app/ui';
-import { renderTable } from '../records/list';
+import { now } from '../platform/clock';
+import { screenHooks } from '../platform/screen-hooks';
+import { session } from '../platform/session';
+import { SETTINGS } from '../platform/settings';
 import type { DeclarationRecord } from '../records/model';
 import { appendRecordLog, records, saveRecords } from '../records/store';
+import { escapeHtml, formatNowDateTime, normCode } from '../text/text';
+import { showToast } from '../view/ui';
 import { bridgeHas, callBridge, DESKTOP_SORGU_PATH, desktopJson, isDesktopShell } from './kabuk';
 import { gtbKapali, gtbSorguOf, isRepeatedReport, readSorguRapor, shortGtbText } from './sorgu-metin';
 
@@ -102,7 +102,7 @@ export function velkarSorguSonuc(result: unknown): void {
   appendRecordLog(rec, `Ticaret Bakanlığı sorgu sonucu: ${kisa}`);
   saveRecords(false);
   try {
-    renderTable();
+    screenHooks.redrawRecords();
   } catch {
     /* the list redraws with the next change */
   }

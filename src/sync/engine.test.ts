@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kvGet } from '../app/platform/kv';
-import { session } from '../app/session';
+import { setupDevice, type TestDevice } from '../../tests/sim/device';
+import { kvGet } from '../platform/kv';
+import { session } from '../platform/session';
 import { records, saveRecords } from '../records/store';
 import {
   SYNC_TEXT,
@@ -17,7 +18,6 @@ import {
   syncStreamReopenDelay,
 } from './engine';
 import { useSyncLinks } from './links';
-import { setupDevice, type TestDevice } from './sim/device';
 import { syncDirty, syncLastTime, syncMetaKey } from './state';
 
 let dev: TestDevice;

@@ -3,13 +3,13 @@
 // the live stream open, backs off on failures and on the relay's limits, answers states that lack something
 // (anti-entropy) and refreshes the newest complete state before the relay drops it (keep-alive).
 // Every relay message counts against a daily limit, which is what the delays below are chosen for.
-import { clock, now, type TimerId } from '../app/platform/clock';
-import { random } from '../app/platform/random';
-import { session } from '../app/session';
-import { tabMayWrite } from '../app/tab-lock';
-import { formatClock } from '../app/text';
+import { clock, now, type TimerId } from '../platform/clock';
+import { random } from '../platform/random';
+import { session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
+import { formatClock } from '../text/text';
 import {
   attachmentExpiry,
   isSnapshot,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../app/session';
+import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { docs } from '../documents/store';
+import { session } from '../platform/session';
 import { deviceId, records, setEventText } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
@@ -21,7 +22,6 @@ import {
 } from './envelope';
 import { isPartOrRequest } from './links';
 import type { RelayMessage } from './relay-client';
-import { setupDevice, type TestDevice } from './sim/device';
 
 let dev: TestDevice;
 

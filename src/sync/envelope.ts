@@ -1,13 +1,14 @@
 // The company topic and its messages: the state that carries the whole data set, the head that stands for
 // a state too large to go inline, the whole-company payload of earlier releases (read only), decoding of
 // received messages, and the expiry of the newest downloadable state on the relay (the snapshot).
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
+
 import { docs } from '../documents/store';
+import { now } from '../platform/clock';
+import { session } from '../platform/session';
 import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
-import { isPlainObject } from './merge';
+import { isPlainObject, stateVersion } from './merge';
 import {
   type RelayMessage,
   type RelayPublishResult,
@@ -133,10 +134,6 @@ export async function syncFetchState(url: string): Promise<SyncStateObject | nul
   const res = await relayFetchAttachmentText(url);
   if (!res.ok) return null;
   return asState(await openSealed(res.text));
-}
-
-export function stateVersion(st: Record<string, unknown>): number {
-  return typeof st.v === 'number' && Number.isFinite(st.v) ? st.v : 0;
 }
 
 /** True for what counts as a snapshot: a state of version 2 or more, or a head. */

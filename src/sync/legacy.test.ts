@@ -2,12 +2,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RelayHandle, startRelay } from '../../relay';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
-import { kvGet, kvSet, kvUseMemory } from '../app/platform/kv';
-import { session } from '../app/session';
 import { closeFileDb, idbGet, openFileDb } from '../attachments/db';
 import { resetFileTransfer } from '../attachments/transfer';
 import { docs } from '../documents/store';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { kvGet, kvSet, kvUseMemory } from '../platform/kv';
+import { session } from '../platform/session';
 import { loadCompanyRecords, records } from '../records/store';
 import { applyCompanySecret, clearCompanySecret } from '../security/secret';
 import { syncStop } from './engine';

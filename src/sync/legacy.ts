@@ -2,17 +2,17 @@
 // topic named after the company alone, and its attachments there as plain relay attachments. A device that has
 // no data at all reads the newest payload of its company once and merges it; its next publication then carries
 // the data to the secure channel. For three days afterwards missing attachments are also sought there.
-import { now } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { companyKey, session } from '../app/session';
-import { showToast } from '../app/ui';
+
 import { idbPut } from '../attachments/db';
 import { useTransferLinks } from '../attachments/links';
 import { DEFAULT_FILE_TYPE } from '../attachments/model';
 import { fileRequestText } from '../attachments/parts';
 import { getReferencedFiles } from '../attachments/referenced';
 import { fileReqSent, isFileMessage } from '../attachments/transfer';
-import { renderDocs } from '../documents/list';
+import { now } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { screenHooks } from '../platform/screen-hooks';
+import { companyKey, session } from '../platform/session';
 import { attachmentExpiry, LEGACY_PAYLOAD_TYPE, syncFromLegacy } from './envelope';
 import { useSyncLinks } from './links';
 import { isPlainObject } from './merge';
@@ -158,11 +158,11 @@ export async function importLegacyIfNeeded(): Promise<boolean> {
     if (syncMergeState(st)) {
       syncAfterRemoteChange();
       try {
-        renderDocs();
+        screenHooks.redrawDocs();
       } catch {
         /* drawn with the next change */
       }
-      showToast(LEGACY_IMPORT_TOAST, 'green');
+      screenHooks.toast(LEGACY_IMPORT_TOAST, 'green');
     }
     return true;
   } catch {

@@ -2,7 +2,7 @@
 // Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
-import { parseTrTime } from '../app/text';
+import { parseTrTime } from '../text/text';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -343,4 +343,8 @@ export function signaturesOf(colls: CollAccess): Map<string, string> {
 export function pruneTombstones(del: Tombstones, now: number): void {
   const limit = now - SYNC_DEL_KEEP_MS;
   for (const key of Object.keys(del)) if (del[key] < limit) delete del[key];
+}
+
+export function stateVersion(st: Record<string, unknown>): number {
+  return typeof st.v === 'number' && Number.isFinite(st.v) ? st.v : 0;
 }

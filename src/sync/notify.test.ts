@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { b64ToBytes, bytesToB64 } from '../app/bytes';
-import { type Clock, systemClock, useClock } from '../app/platform/clock';
-import { kvUseMemory } from '../app/platform/kv';
-import { session } from '../app/session';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { kvUseMemory } from '../platform/kv';
+import { session } from '../platform/session';
 import { deviceId, initDeviceId } from '../records/store';
 import { applyCompanySecret, clearCompanySecret, deriveCompanySecret } from '../security/secret';
+import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import { nativeNotifyArgs, requestNotifyPermission, showSystemNotification, syncNativeNotify } from './notify';
 
 const g = globalThis as Record<string, unknown>;

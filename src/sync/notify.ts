@@ -1,12 +1,13 @@
 // Change notifications: the per-device setting on the header button and the sign-in box, the permission, the
 // system notification of a colleague's change, and the handover to the Android app's background service,
 // which follows the company channel itself and shows the notices there, even while the app is closed.
-import { b64ToBytes, bytesToB64 } from '../app/bytes';
-import { now } from '../app/platform/clock';
-import { session } from '../app/session';
+
+import { now } from '../platform/clock';
+import { session } from '../platform/session';
 import { deviceId } from '../records/store';
 import { hasCompanySecret, secCompanyKey, secKeyB64, secTopic } from '../security/secret';
 import { bridgeHas, callBridge, isAndroidShell } from '../shell/kabuk';
+import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import { SYNC_TOPIC_PREFIX } from './envelope';
 import { useSyncLinks } from './links';
 

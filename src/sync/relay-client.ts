@@ -38,7 +38,7 @@
 // HTTP and event streams enter through RelayTransport, replaceable with useRelayTransport() for tests and
 // simulations; the default uses fetch and, where the platform has one, EventSource.
 
-import { relayBaseUrl } from '../app/settings';
+import { relayBaseUrl } from '../platform/settings';
 
 export interface RelayAttachment {
   name?: string;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { session } from '../app/session';
+import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { docs } from '../documents/store';
+import { kvGet, kvSet } from '../platform/kv';
+import { session } from '../platform/session';
 import { deviceId, loadCompanyRecords, records, saveRecords } from '../records/store';
 import { syncStop } from './engine';
 import { SYNC_DEL_KEEP_MS } from './merge';
-import { setupDevice, type TestDevice } from './sim/device';
 import {
   SYNC_EV_KEEP,
   syncApply,

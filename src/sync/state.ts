@@ -1,17 +1,15 @@
 // The sync bookkeeping of the signed-in company (signatures, tombstones, stamp clock, newest message time,
 // unpublished flag, handled event ids), the marking of local changes at each save, and the application of
 // states received from other devices.
-import { now } from '../app/platform/clock';
-import { kvGet, kvSet } from '../app/platform/kv';
-import { companyKey, session } from '../app/session';
-import { showToast } from '../app/ui';
-import { renderDocs } from '../documents/list';
+
 import { docs } from '../documents/store';
-import { renderTable } from '../records/list';
+import { now } from '../platform/clock';
+import { kvGet, kvSet } from '../platform/kv';
+import { screenHooks } from '../platform/screen-hooks';
+import { companyKey, session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
-import { setSyncLatestLacks, setSyncStatusUI, syncNowStr, syncScheduleAnti } from './engine';
-import { stateVersion } from './envelope';
+import { formatClock } from '../text/text';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
@@ -26,6 +24,7 @@ import {
   SYNC_COLLS,
   signaturesOf,
   stateLacks,
+  stateVersion,
   type Tombstones,
 } from './merge';
 import type { RelayMessage } from './relay-client';
@@ -200,6 +199,20 @@ function messageAgeSeconds(env: RelayMessage | null | undefined): number {
  * an anti-entropy publication when the sender lacks something this device has. One step with no wait inside,
  * so no local save can fall between the merge and its save.
  */
+/** What applying a state tells the sync run, which is built on this module and plugs itself in. */
+export interface ApplyLinks {
+  /** Whether the sender lacks something this device has (an answer is then due). */
+  lacks(lacking: boolean): void;
+  /** The status line after a merge. */
+  status(text: string): void;
+}
+
+const applyLinks: ApplyLinks = { lacks: () => undefined, status: () => undefined };
+
+export function useApplyLinks(links: Partial<ApplyLinks>): void {
+  Object.assign(applyLinks, links);
+}
+
 export async function syncApply(
   st: Record<string, unknown> | null | undefined,
   env?: RelayMessage | null,
@@ -210,7 +223,7 @@ export async function syncApply(
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
     if (session.notificationsEnabled && messageAgeSeconds(env) < SYNC_NOTICE_MAX_AGE_S) {
-      showToast(`🔔 ${ev}`, 'amber');
+      screenHooks.toast(`🔔 ${ev}`, 'amber');
       try {
         syncLinks.showSystemNotification(ev);
       } catch {
@@ -220,11 +233,10 @@ export async function syncApply(
   }
   if (stateVersion(st) >= 2) {
     const lacks = syncLacks(st);
-    setSyncLatestLacks(lacks);
-    if (lacks) syncScheduleAnti();
+    applyLinks.lacks(lacks);
   }
   syncSaveMeta();
-  setSyncStatusUI(`${session.currentCompanyName} güncellendi (${syncNowStr()})`, true);
+  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatClock(new Date(now()))})`);
 }
 
 function tryDraw(draw: () => void): boolean {
@@ -240,7 +252,7 @@ function tryDraw(draw: () => void): boolean {
 export function syncAfterRemoteChange(): void {
   saveRecords(true);
   // The declaration list redraws the document views and the trash first; should it fail, they still are.
-  if (!tryDraw(renderTable)) tryDraw(renderDocs);
+  if (!tryDraw(screenHooks.redrawRecords)) tryDraw(screenHooks.redrawDocs);
   tryDraw(syncLinks.renderIslemIfOpen);
   tryDraw(syncLinks.syncFilesSoon);
 }

@@ -1,9 +1,10 @@
 // The sync state as a plain record for the screen: what the run is doing in words, how many local changes
 // wait, when the next try is and when the last exchange with the relay went through. The engine reports
-// its raw state here; the wiring installs the view that draws the record.
-import { formatDateTime } from '../app/text';
+// its raw state here; the record goes to the screen through its hook.
+import { type SyncStatus, type SyncStatusKind, screenHooks } from '../platform/screen-hooks';
+import { formatDateTime } from '../text/text';
 
-export type SyncStatusKind = 'off' | 'connecting' | 'synced' | 'sending' | 'offline' | 'error';
+export type { SyncStatus, SyncStatusKind };
 
 export interface SyncStatusInput {
   /** The engine's own sentence about its state. */
@@ -18,15 +19,6 @@ export interface SyncStatusInput {
   /** When the engine tries again (ms). */
   retryAt: number;
   at: number;
-}
-
-export interface SyncStatus {
-  kind: SyncStatusKind;
-  pending: number;
-  detail: string;
-  retryAt: number | null;
-  /** The last successful exchange with the relay (ms), kept across reports. */
-  lastOkAt: number | null;
 }
 
 export function nextSyncStatus(prev: SyncStatus | null, input: SyncStatusInput): SyncStatus {
@@ -74,19 +66,9 @@ export function syncLastOkWords(s: SyncStatus): string {
   return `Son eşitleme: ${s.lastOkAt ? formatDateTime(new Date(s.lastOkAt)) : '—'}`;
 }
 
-let hook: (s: SyncStatus) => void = () => {};
 let last: SyncStatus | null = null;
-
-export function setSyncStatusHook(fn: (s: SyncStatus) => void): void {
-  hook = fn;
-  if (last) fn(last);
-}
 
 export function reportSyncStatus(input: SyncStatusInput): void {
   last = nextSyncStatus(last, input);
-  hook(last);
-}
-
-export function currentSyncStatus(): SyncStatus | null {
-  return last;
+  screenHooks.syncStatus(last);
 }

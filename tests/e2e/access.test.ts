@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { newDevice, putStoredText, signIn, useStack } from './harness';
 
 const env = useStack();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { codePng, codeRaster, pageWithCode, rasterToPng } from '../fixtures/code-images';
 import { declarationPage, makeDeclarationPdf } from '../fixtures/declaration-pdf';
 import { writeY4m } from '../fixtures/y4m';

@@ -4,7 +4,7 @@
 // odd shape that must still be drawn.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from './harness';
 
 let stack: Stack;

@@ -9,10 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
 
-const PHOTO = resolve(
-  __dirname,
-  '../../../shared/testdata/docphotos/smartdoc15-subset/background01_datasheet001_frame_0118.jpeg',
-);
+const PHOTO = resolve(__dirname, '../fixtures/docphotos/smartdoc15-subset/background01_datasheet001_frame_0118.jpeg');
 
 let browser: Browser;
 let stack: Stack;

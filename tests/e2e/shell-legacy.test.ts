@@ -3,9 +3,9 @@
 // secure channel and another device; a device that holds data never imports.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, newDevice, signIn, useStack } from './harness';
 import { kvValue, seedRecords, toastsSeen, watchToasts } from './shell-helpers';
 

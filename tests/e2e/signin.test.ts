@@ -2,8 +2,8 @@
 // devices compare, the stored secret after a reload, and no clear secret in any storage of the page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bytesToB64, bytesToHex } from '../../src/app/bytes';
 import { deriveCompanySecret, fingerprintOf } from '../../src/security/secret';
+import { bytesToB64, bytesToHex } from '../../src/text/bytes';
 import { newDevice, signIn, useStack } from './harness';
 
 const COMPANY = 'Şirket A.Ş.';

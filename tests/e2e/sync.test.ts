@@ -6,7 +6,7 @@
 // left unpublished when the page closed goes out after the next start's first catch-up.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompanyKey } from '../../src/app/text';
+import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
 
 const COMPANY = 'Eşitleme Üçlü Gümrük';

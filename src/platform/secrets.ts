@@ -4,7 +4,7 @@
 // be read out of it by script that only dumps storage. Like the key-value store, the entry is read into
 // memory before start-up; writes go through in order, and a failed write is silent.
 
-import { bufferBytes } from '../bytes';
+import { bufferBytes } from '../text/bytes';
 import { idbRun, lazyDatabase } from './idb';
 import { randomBytes } from './random';
 

@@ -5,11 +5,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import type { DetectionResult } from '../../src/scanner/detect';
+import type { Quad, Raster } from '../../src/scanner/raster';
 import { cornerErrors, jaccardInPageFrame } from './accuracy';
-import type { DetectionResult } from './detect';
-import type { Quad, Raster } from './raster';
 
-export const DOCPHOTOS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../tests/fixtures/docphotos');
+export const DOCPHOTOS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/docphotos');
 
 export interface PhotoEntry {
   file: string;

@@ -1,5 +1,6 @@
 // Text helpers shared by every subsystem: company key, Turkish case and folding, declaration numbers,
 // local times, markup escaping.
+import { now } from '../platform/clock';
 
 const TR_ASCII: Record<string, string> = {
   ç: 'c',
@@ -68,6 +69,11 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function formatDateTime(d: Date): string {
   return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The current local date and time as DD.MM.YYYY HH:MM. */
+export function formatNowDateTime(): string {
+  return formatDateTime(new Date(now()));
 }
 
 /** Local calendar date YYYY-MM-DD. */

@@ -4,8 +4,8 @@
 // the one lock: the older tab finishes its saves, publishes what is unpublished, stops its sync run, covers
 // its window and only then lets the lock go, so the newer tab reads a store that holds everything.
 // The lock and the channel between tabs are small interfaces, so the hand-over runs in unit tests on fakes.
-import { clock, now, type TimerId } from './platform/clock';
-import { random } from './platform/random';
+import { clock, now, type TimerId } from './clock';
+import { random } from './random';
 
 export const TAB_LOCK_NAME = 'velkar_tab_v1';
 export const TAB_CHANNEL_NAME = 'velkar_tab_v1';

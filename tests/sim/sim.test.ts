@@ -1,25 +1,27 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../app/platform/random';
-import { ROUGH_NETWORK } from './sim/relay';
-import { type LoadModules, SimWorld, trackCrypto } from './sim/world';
+import { seededRandom } from '../../src/platform/random';
+import { ROUGH_NETWORK } from './relay';
+import { type LoadModules, SimWorld, trackCrypto } from './world';
 
 const load: LoadModules = async () => {
   vi.resetModules();
   const [kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient] = await Promise.all(
     [
-      import('../app/platform/kv'),
-      import('../app/platform/clock'),
-      import('../app/platform/random'),
-      import('../app/session'),
-      import('../app/settings'),
-      import('../security/secret'),
-      import('../records/store'),
-      import('../documents/store'),
-      import('./engine'),
-      import('./state'),
-      import('./relay-client'),
+      import('../../src/platform/kv'),
+      import('../../src/platform/clock'),
+      import('../../src/platform/random'),
+      import('../../src/platform/session'),
+      import('../../src/platform/settings'),
+      import('../../src/security/secret'),
+      import('../../src/records/store'),
+      import('../../src/documents/store'),
+      import('../../src/sync/engine'),
+      import('../../src/sync/state'),
+      import('../../src/sync/relay-client'),
     ],
   );
+  // Each device's own modules: its saves publish through its own sync layer.
+  (await import('../../src/sync/wiring')).wireSyncLayer();
   return { kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient };
 };
 

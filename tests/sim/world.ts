@@ -3,24 +3,24 @@
 // clock with its own offset. Staff actions go through the same calls the screens use (log, save), and every
 // version of every item that any device ever saved is noted, so that the end state can be checked against
 // what the merge rules must keep: per item the highest stamp (ties by signature) unless a tombstone covers it.
-import { seededRandom } from '../../app/platform/random';
-import type { DeclarationRecord } from '../../records/model';
-import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM, syncSigOf } from '../merge';
+import { seededRandom } from '../../src/platform/random';
+import type { DeclarationRecord } from '../../src/records/model';
+import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM, syncSigOf } from '../../src/sync/merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
 
 export interface DeviceModules {
-  kv: typeof import('../../app/platform/kv');
-  clock: typeof import('../../app/platform/clock');
-  random: typeof import('../../app/platform/random');
-  session: typeof import('../../app/session');
-  settings: typeof import('../../app/settings');
-  secret: typeof import('../../security/secret');
-  store: typeof import('../../records/store');
-  docStore: typeof import('../../documents/store');
-  engine: typeof import('../engine');
-  state: typeof import('../state');
-  relayClient: typeof import('../relay-client');
+  kv: typeof import('../../src/platform/kv');
+  clock: typeof import('../../src/platform/clock');
+  random: typeof import('../../src/platform/random');
+  session: typeof import('../../src/platform/session');
+  settings: typeof import('../../src/platform/settings');
+  secret: typeof import('../../src/security/secret');
+  store: typeof import('../../src/records/store');
+  docStore: typeof import('../../src/documents/store');
+  engine: typeof import('../../src/sync/engine');
+  state: typeof import('../../src/sync/state');
+  relayClient: typeof import('../../src/sync/relay-client');
 }
 
 /** Loads a fresh, unshared copy of the app's modules (one per device and start). */

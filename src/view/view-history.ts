@@ -1,6 +1,6 @@
 // The browser's back button walks back through the views the user opened instead of leaving the page: each
 // switch of view is an entry of the page's own history, and going back shows the view of that entry.
-import type { ViewName } from './session';
+import type { ViewName } from '../platform/session';
 
 let show: ((view: ViewName) => void) | null = null;
 let shown: () => ViewName = () => 'beyanname';

@@ -10,7 +10,7 @@ import type {
   RelayRequest,
   RelayResponse,
   RelayTransport,
-} from '../relay-client';
+} from '../../src/sync/relay-client';
 import type { SimClock } from './clock';
 
 export interface SimFaults {

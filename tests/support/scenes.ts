@@ -1,9 +1,9 @@
 // Synthetic photos for tests and benchmarks: a sheet in perspective on a background, with an optional
 // printed frame, text lines, a shadow and background noise, anti-aliased by supersampling. Also an
 // upright page of text lines at a known skew.
-import { seededRandom } from '../app/platform/random';
-import { solveHomography } from './perspective';
-import { createRaster, type Point, type Quad, type Raster } from './raster';
+import { seededRandom } from '../../src/platform/random';
+import { solveHomography } from '../../src/scanner/perspective';
+import { createRaster, type Point, type Quad, type Raster } from '../../src/scanner/raster';
 
 export type Rgb = readonly [number, number, number];
 

@@ -1,7 +1,7 @@
 // Simulated time for several devices in one process: one queue of timers ordered by due time and then by
 // the order they were set, so a seed always replays the same way. Each device sees the shared time plus its
 // own clock offset and owns its timers, so a device can be killed with everything it had pending.
-import type { Clock, TimerId } from '../../app/platform/clock';
+import type { Clock, TimerId } from '../../src/platform/clock';
 
 interface Timer {
   id: number;

@@ -1,10 +1,9 @@
 // The shared screen helpers: the one toast, the one confirmation dialog, the local time stamp.
-
+import { clock, type TimerId } from '../platform/clock';
+import type { ToastColour } from '../platform/screen-hooks';
 import { closeDialog, openDialog } from './dialog';
-import { clock, now, type TimerId } from './platform/clock';
-import { formatDateTime } from './text';
 
-export type ToastColour = 'green' | 'amber' | 'sky' | 'red' | 'grey';
+export type { ToastColour };
 
 const TOAST_MS = 2800;
 const TOAST_DOT: Record<ToastColour, string> = {
@@ -17,11 +16,6 @@ const TOAST_DOT: Record<ToastColour, string> = {
 
 let toastTimer: TimerId | null = null;
 let pendingConfirmAction: (() => void) | null = null;
-
-/** The current local date and time as DD.MM.YYYY HH:MM. */
-export function formatNowDateTime(): string {
-  return formatDateTime(new Date(now()));
-}
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type KvBackend, kvFlush, kvGet, kvLoad, kvReload, kvSet, kvUseMemory, kvUseWriteGate } from './platform/kv';
+import { type KvBackend, kvFlush, kvGet, kvLoad, kvReload, kvSet, kvUseMemory, kvUseWriteGate } from './kv';
 import {
   createTabLock,
   TAB_PUBLISH_MAX_MS,

@@ -1,4 +1,4 @@
-import type { VelkarSettings } from '../../scripts/settings';
+import type { VelkarSettings } from './settings-table';
 
 declare const __VELKAR_SETTINGS__: VelkarSettings;
 

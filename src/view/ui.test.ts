@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, systemClock, useClock } from './platform/clock';
-import { closeConfirmModal, formatNowDateTime, initConfirmModal, openConfirmModal, showToast } from './ui';
+import { type Clock, systemClock, useClock } from '../platform/clock';
+import { formatNowDateTime } from '../text/text';
+import { closeConfirmModal, initConfirmModal, openConfirmModal, showToast } from './ui';
 
 /** Just enough of the page for the toast and the confirmation dialog. */
 class FakeEl {

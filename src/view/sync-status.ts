@@ -1,8 +1,10 @@
 // Draws the sync status record in the header: a coloured dot beside the words (a polite live region, so a
 // screen reader hears each change), the time of the last exchange, and the engine's own sentence in the
 // declaration list's panel.
-import { byId } from '../app/ui';
-import { type SyncStatus, type SyncStatusKind, syncLastOkWords, syncStatusWords } from './status';
+
+import type { SyncStatus, SyncStatusKind } from '../platform/screen-hooks';
+import { syncLastOkWords, syncStatusWords } from '../sync/status';
+import { byId } from './ui';
 
 const DOT_BASE = 'inline-block h-2 w-2 shrink-0 rounded-full';
 const DOT: Record<SyncStatusKind, string> = {

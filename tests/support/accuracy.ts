@@ -1,9 +1,9 @@
 // How well a found outline matches a labelled one, as document-capture benchmarks measure it: the
 // Jaccard index of the two pages after both are mapped into the labelled page's own frame (so a
 // far, small page counts as much as a near one), and corner distances in photo pixels.
-import { dist, quadArea } from './geometry';
-import { applyHomography, solveHomography } from './perspective';
-import type { Point, Quad } from './raster';
+import { dist, quadArea } from '../../src/scanner/geometry';
+import { applyHomography, solveHomography } from '../../src/scanner/perspective';
+import type { Point, Quad } from '../../src/scanner/raster';
 
 /** The polygon clipped to the unit square (Sutherland–Hodgman; the square is convex). */
 function clipToUnitSquare(poly: Point[]): Point[] {

@@ -1,4 +1,4 @@
-import { normalizeCompanyKey } from './text';
+import { normalizeCompanyKey } from '../text/text';
 
 /** Who works on this device and what the window shows. One instance, changed in place. */
 export const session = {

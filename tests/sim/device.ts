@@ -1,17 +1,18 @@
 // One signed-in device on simulated time and a simulated relay, using this process's own modules; for tests
 // that drive the engine step by step. Other devices appear as messages put on the topic by hand.
-import { useClock } from '../../app/platform/clock';
-import { kvUseMemory } from '../../app/platform/kv';
-import { seededRandom, useRandom } from '../../app/platform/random';
-import { session } from '../../app/session';
-import { relayBaseUrl } from '../../app/settings';
-import type { DeclarationRecord } from '../../records/model';
-import { appendRecordLog, initDeviceId, loadCompanyRecords, records, saveRecords } from '../../records/store';
-import { sealJson } from '../../security/seal';
-import { applyCompanySecret, secCompanyKey, secTopic } from '../../security/secret';
-import { syncStop } from '../engine';
-import { resetSyncLinks } from '../links';
-import { useRelayTransport } from '../relay-client';
+import { useClock } from '../../src/platform/clock';
+import { kvUseMemory } from '../../src/platform/kv';
+import { seededRandom, useRandom } from '../../src/platform/random';
+import { session } from '../../src/platform/session';
+import { relayBaseUrl } from '../../src/platform/settings';
+import type { DeclarationRecord } from '../../src/records/model';
+import { appendRecordLog, initDeviceId, loadCompanyRecords, records, saveRecords } from '../../src/records/store';
+import { sealJson } from '../../src/security/seal';
+import { applyCompanySecret, secCompanyKey, secTopic } from '../../src/security/secret';
+import { syncStop } from '../../src/sync/engine';
+import { resetSyncLinks } from '../../src/sync/links';
+import { useRelayTransport } from '../../src/sync/relay-client';
+import { wireSyncLayer } from '../../src/sync/wiring';
 import { SimClock } from './clock';
 import { SimRelay, type SimRequestLog } from './relay';
 import { settle, trackCrypto } from './world';
@@ -51,6 +52,7 @@ export async function setupDevice(opts: { latencyMs?: number; seed?: number } = 
   useRelayTransport(relay.transportFor('a'));
   useRandom(seededRandom(opts.seed ?? 7));
   resetSyncLinks();
+  wireSyncLayer();
   kvUseMemory();
   session.currentCompanyName = TEST_COMPANY;
   session.currentUserName = 'Ayşe';

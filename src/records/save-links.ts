@@ -1,0 +1,25 @@
+// What a load or a save of the company's lists tells the layer that publishes them (the sync layer, built on
+// top of the stores). The wiring plugs it in; until then the stores only read and write.
+export interface SaveLinks {
+  /** The company's lists were read: the publisher reads its own bookkeeping. */
+  loaded(): void;
+  /** A local change is about to be written: the publisher marks it as unpublished. */
+  localChange(): void;
+  /** Merged data is about to be written without a stamp. */
+  mergedChange(): void;
+  /** A local change was written: publish it after the delay. */
+  publishSoon(ms: number): void;
+  /** After every save: the publisher stores its bookkeeping. */
+  saved(): void;
+}
+
+const none = (): void => undefined;
+
+const defaults: SaveLinks = { loaded: none, localChange: none, mergedChange: none, publishSoon: none, saved: none };
+
+/** The functions in use; read at each call, so functions plugged in later take effect at once. */
+export const saveLinks: SaveLinks = { ...defaults };
+
+export function useSaveLinks(links: Partial<SaveLinks>): void {
+  Object.assign(saveLinks, links);
+}

@@ -1,0 +1,25 @@
+// Plugs the sync layer into the stores' loads and saves (a save marks and schedules the publication), and the
+// run into the application of received states.
+import { useSaveLinks } from '../records/save-links';
+import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
+import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta, useApplyLinks } from './state';
+
+export function wireSyncLayer(): void {
+  useSaveLinks({
+    loaded: () => {
+      syncLoadMeta();
+      syncRebuildSig();
+    },
+    localChange: syncMarkLocalChanges,
+    mergedChange: syncRebuildSig,
+    publishSoon: syncSchedulePush,
+    saved: syncSaveMeta,
+  });
+  useApplyLinks({
+    lacks: (lacking) => {
+      setSyncLatestLacks(lacking);
+      if (lacking) syncScheduleAnti();
+    },
+    status: (text) => setSyncStatusUI(text, true),
+  });
+}
