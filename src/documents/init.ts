@@ -10,7 +10,7 @@ import { renderTable } from '../records/list';
 import { saveRecords } from '../records/store';
 import { setDocumentAddHandler } from '../records/view';
 import { byId, openConfirmModal, showToast } from '../view/ui';
-import { initViewHistory, noteViewChosen } from '../view/view-history';
+import { initViewHistory } from '../view/view-history';
 import { closeDocModal, openDocModal, requestDocSave } from './form';
 import { docStatusActionText } from './form-record';
 import { textOf } from './labels';
@@ -122,9 +122,7 @@ function initTabs(): void {
   row.addEventListener('click', (ev) => {
     const tab = (ev.target as Element | null)?.closest<HTMLElement>('[data-view]');
     const view = tab?.dataset.view;
-    if (!isViewName(view)) return;
-    switchView(view);
-    noteViewChosen(view);
+    if (isViewName(view)) switchView(view);
   });
 }
 
@@ -159,6 +157,6 @@ export function initDocs(): void {
   }
   initFiles();
   switchView('beyanname');
-  initViewHistory(switchView, () => session.currentView);
+  initViewHistory(switchView, () => session.currentView, isViewName);
   renderDocs();
 }

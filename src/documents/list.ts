@@ -3,6 +3,7 @@ import { session, type ViewName } from '../platform/session';
 import { records } from '../records/store';
 import { escapeHtml } from '../text/text';
 import { byId, showEl } from '../view/ui';
+import { noteViewChosen } from '../view/view-history';
 import { FILTER_ALL, getFilteredDocs } from './filter';
 import { docAddLabel, docStatusLabel, trLower } from './labels';
 import { docRowHtml, searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
@@ -124,6 +125,7 @@ function scrollTabIntoRow(tab: HTMLElement): void {
 /** Shows one view, marks its tab and adapts the header's buttons. Draws nothing. */
 export function switchView(view: ViewName): void {
   session.currentView = view;
+  noteViewChosen(view);
   for (const { key } of VIEW_TABS) {
     const active = key === view;
     showEl(byId(`view_${key}`), active);
