@@ -3,7 +3,7 @@
 
 import { loadPdfReader } from '../pdfimport/reader';
 import { byId, showEl } from '../view/ui';
-import { isPdfFile } from './model';
+import { fileKind } from './file-kind';
 
 /** CSS pixels the page is drawn across, at most. */
 const PREVIEW_WIDTH = 560;
@@ -40,10 +40,11 @@ async function drawFirstPage(data: Uint8Array, seq: number): Promise<void> {
 }
 
 /** Shows page 1 of the file when it is a PDF; any other file (or none) clears the preview. */
-export function showPdfPreview(rec: { name: string; type: string; data: Uint8Array } | null): void {
+export function showPdfPreview(rec: { data: Uint8Array } | null): void {
   const seq = ++drawSeq;
   showPreview(false);
-  if (!rec || !isPdfFile(rec)) return;
+  // Decided by the bytes, as the window decides what it shows: a file merely named .pdf is not drawn.
+  if (!rec || fileKind(rec.data) !== 'pdf') return;
   drawFirstPage(rec.data, seq).catch(() => {
     if (seq === drawSeq) showPreview(false);
   });

@@ -2,6 +2,7 @@
 // the live scanner), then moved to a later stage with one press.
 
 import { parseBeyanname } from '../pdfimport/extract';
+import { PDF_OPEN_FAILED } from '../pdfimport/import-plan';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';
 import { fieldText } from '../records/fields';
@@ -14,6 +15,7 @@ import { byId, showEl, showToast } from '../view/ui';
 import { imageFromFile } from './image-file';
 import {
   appliedStatusText,
+  codeToUse,
   ISLEM_TARGETS,
   islemActionText,
   islemVisible,
@@ -110,7 +112,11 @@ export function useIslemScannerStop(stop: () => void): void {
   stopScanner = stop;
 }
 
+/** The photo search under way; a new file or closing the dialog cancels it. */
+let photoSearch: AbortController | null = null;
+
 export function closeIslemModal(): void {
+  photoSearch?.abort();
   stopScanner();
   closeDialog(byId('islemModal'));
 }
@@ -153,8 +159,17 @@ async function drawPdfPage(page: PdfPage): Promise<HTMLCanvasElement> {
 export const isPdfFile = (file: { type?: string; name?: string }) =>
   /pdf$/i.test(file.type ?? '') || /\.pdf$/i.test(file.name ?? '');
 
+export const IMAGE_OPEN_FAILED = 'Görüntü açılamadı';
+
+/** A file that cannot be opened at all: its own message, not the reader's. */
+class UnreadableFile extends Error {}
+
+const orUnreadable = (text: string) => (): never => {
+  throw new UnreadableFile(text);
+};
+
 async function handlePdf(file: File): Promise<void> {
-  const page = await readPdfFirstPage(file);
+  const page = await readPdfFirstPage(file).catch(orUnreadable(PDF_OPEN_FAILED));
   try {
     const f = parseBeyanname(page);
     if (f.beyannameNo || f.dosyaNo) {
@@ -163,8 +178,8 @@ async function handlePdf(file: File): Promise<void> {
       if (f.dosyaNo) islemSelectFromCode(f.dosyaNo);
       return;
     }
-    const codes = await findCodesInImage(await drawPdfPage(page.page as PdfPage));
-    if (codes.length) islemSelectFromCode(codes[0]);
+    const code = codeToUse(await findCodesInImage(await drawPdfPage(page.page as PdfPage)), records);
+    if (code !== undefined) islemSelectFromCode(code);
     else setIslemStatus("PDF'te beyanname no veya karekod bulunamadı.", 'warn');
   } finally {
     void releasePdfPage(page);
@@ -172,10 +187,21 @@ async function handlePdf(file: File): Promise<void> {
 }
 
 async function handlePhoto(file: File): Promise<void> {
-  const img = await imageFromFile(file);
-  const codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'));
-  if ('close' in img && typeof img.close === 'function') img.close();
-  if (codes.length) islemSelectFromCode(codes[0]);
+  const img = await imageFromFile(file).catch(orUnreadable(IMAGE_OPEN_FAILED));
+  photoSearch?.abort();
+  const own = new AbortController();
+  photoSearch = own;
+  let codes: string[];
+  try {
+    codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'), {
+      signal: own.signal,
+    });
+  } finally {
+    if (photoSearch === own) photoSearch = null;
+    if ('close' in img && typeof img.close === 'function') img.close();
+  }
+  const code = codeToUse(codes, records);
+  if (code !== undefined) islemSelectFromCode(code);
   else
     setIslemStatus(
       'Fotoğrafta karekod bulunamadı. Beyannamenin sol altındaki kare kodu yakından, net ve düz çekip tekrar deneyin.',
@@ -190,8 +216,10 @@ export async function islemHandleFile(file: File | null | undefined): Promise<vo
   try {
     await (pdf ? handlePdf(file) : handlePhoto(file));
   } catch (err) {
+    // A cancelled search leaves the status to whatever replaced it.
+    if (err instanceof Error && err.name === 'AbortError') return;
     const msg = err instanceof Error && err.message ? err.message : 'bilinmeyen hata';
-    setIslemStatus(`Dosya okunamadı: ${msg}`, 'err');
+    setIslemStatus(err instanceof UnreadableFile ? msg : `Dosya okunamadı: ${msg}`, 'err');
   }
 }
 

@@ -14,17 +14,26 @@ import {
   attachmentExpiry,
   isSnapshot,
   resetSyncSnapExp,
+  type SealedPublication,
   type SyncDecoded,
   syncBuildState,
   syncDecode,
   syncFetchState,
   syncNoteSnap,
+  syncSealState,
   syncSendState,
   syncSnapExp,
   syncTopicBase,
 } from './envelope';
 import { syncLinks } from './links';
-import { type RelayMessage, type RelayStream, relayOpenStream, relayPoll, toRelayMessage } from './relay-client';
+import {
+  type RelayMessage,
+  type RelayStream,
+  relayOpenStream,
+  relayPoll,
+  relayPublishKeepalive,
+  toRelayMessage,
+} from './relay-client';
 import {
   setSyncDirty,
   setSyncLastTime,
@@ -122,7 +131,6 @@ let syncRunId = 0;
 // change came in while it was under way.
 let syncDirtySeq = 0;
 let syncStreamGen = 0;
-let legacyTried = false;
 /** Company key of the last sync run: the event text of one company's change never goes to another's channel. */
 let syncRunCompany = '';
 
@@ -198,6 +206,46 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   syncDirtySeq++;
   startPushTimer(delay);
   setSyncStatusUI(syncStatusText, syncStatusOk);
+  prepareKeepalive();
+}
+
+// ---- publication that outlives the page ----
+// A page that is reloaded or closed right after a change has no time to seal it, so the unpublished state is
+// sealed ahead, after each change; the page's last moment only hands the ready request to the browser.
+
+/** The unpublished state, sealed, with the change it covers. */
+let keepalivePrepared: { run: number; dirtySeq: number; pub: SealedPublication } | null = null;
+let keepaliveBusy = false;
+
+function prepareKeepalive(): void {
+  if (keepaliveBusy || !syncActive || !company() || !hasCompanySecret()) return;
+  keepaliveBusy = true;
+  const run = syncRunId;
+  const dirtySeq = syncDirtySeq;
+  syncSealState(syncBuildState(eventSeq !== publishedSeq))
+    .then(
+      (pub) => {
+        if (run === syncRunId) keepalivePrepared = { run, dirtySeq, pub };
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      keepaliveBusy = false;
+      // Changes made while sealing get a fresh copy.
+      if (run === syncRunId && syncDirty && syncDirtySeq !== dirtySeq) prepareKeepalive();
+    });
+}
+
+/**
+ * The page goes away: a change not yet published goes out in a request the browser finishes on its own, when
+ * its sealed copy is ready and fits the browsers' budget. The unpublished flag stays set either way, so the next
+ * start of any tab publishes again when this request did not arrive (a repeat merges to the same data).
+ */
+export function syncOnPageHide(): boolean {
+  if (!syncActive || !syncDirty || !company() || !hasCompanySecret() || !tabMayWrite()) return false;
+  const p = keepalivePrepared;
+  if (!p || p.run !== syncRunId || p.dirtySeq !== syncDirtySeq) return false;
+  return relayPublishKeepalive(p.pub.url, p.pub.body);
 }
 
 export async function syncPublish(): Promise<void> {
@@ -325,11 +373,6 @@ export async function syncCatchUp(): Promise<void> {
       const st = await syncFetchState(olderUrl);
       if (!isCurrent(run)) return;
       if (st) await syncApply(st, olderPayload);
-    }
-    if (!legacyTried && !syncHasData() && !syncLinks.legacyImportedAt()) {
-      legacyTried = true;
-      await syncLinks.importLegacyIfNeeded();
-      if (!isCurrent(run)) return;
     }
     syncSaveMeta();
     if (syncDirty || (syncHasData() && syncSnapExp * 1000 < now() + SYNC_SNAP_MARGIN_MS)) void syncPublish();
@@ -558,6 +601,7 @@ export function syncStop(): void {
   syncAntiTimer = null;
   cancelPushTimer();
   syncLiveQueue.length = 0;
+  keepalivePrepared = null;
 }
 
 /** The device woke up (visible again, focus, connection back): catch up, reopen, publish what waits. */
@@ -601,6 +645,7 @@ export function syncInitHooks(): void {
     });
   }
   if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', () => void syncOnPageHide());
     window.addEventListener('online', syncOnOnline);
     window.addEventListener('focus', syncWake);
   }

@@ -61,7 +61,8 @@ interface Finding {
 
 /** The serious and critical findings of axe on the page as it is now, and any heading out of order. */
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // Evaluated through the browser's debugging channel, which the page's script policy does not govern.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     type AxeResult = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResult> } }).axe;
