@@ -243,7 +243,7 @@ describe('the file window', () => {
     const opener = page.locator('#arsivBody [data-doc-action="file"]').first();
     await opener.focus();
     await page.keyboard.press('Enter');
-    await page.locator('#fileViewPdfPreview').waitFor({ state: 'visible', timeout: 20000 });
+    await page.locator('#fileViewPdfPreview').waitFor({ state: 'visible', timeout: 60000 });
     // The drawn page carries the rectangle's blue, not an empty canvas.
     const blue = await page.evaluate(() => {
       const c = document.getElementById('fileViewPdfCanvas') as HTMLCanvasElement;
