@@ -35,6 +35,11 @@ export interface RelayOptions {
    * on another machine gets URLs it can reach.
    */
   baseUrl?: string;
+  /**
+   * Reached through a front on this machine (the https page server): file links follow the address it reports
+   * in X-Forwarded-Proto, -Host and -Prefix. Only for a relay that listens on loopback behind that front.
+   */
+  behindProxy?: boolean;
   /** How long messages are kept (their `expires`); 12 h. */
   messageRetentionMs?: number;
   /** How long attachment files are kept; 3 h. */
@@ -156,6 +161,7 @@ interface Failure {
 const ROUTE_FILE = /^\/file\/([-_A-Za-z0-9]{1,64})(?:\.[A-Za-z0-9]{1,16})?$/;
 const ROUTE_TOPIC = /^\/([-_A-Za-z0-9]{1,64})$/;
 const ROUTE_SUB = /^\/([-_A-Za-z0-9]{1,64}(?:,[-_A-Za-z0-9]{1,64})*)\/(json|sse)$/;
+const FORWARDED_PREFIX_RE = /^(?:\/[A-Za-z0-9._~-]+)*$/;
 const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 const DRAIN_LIMIT = 256 * 1024;
 const LOG_MAX = 1000;
@@ -289,6 +295,12 @@ export async function startRelay(opts: RelayOptions = {}): Promise<RelayHandle> 
 
   function baseFor(req: IncomingMessage | null): string {
     if (opts.baseUrl) return opts.baseUrl.replace(/\/+$/, '');
+    if (opts.behindProxy && req) {
+      const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+      const front = String(req.headers['x-forwarded-host'] ?? '');
+      const prefix = String(req.headers['x-forwarded-prefix'] ?? '');
+      if (HOST_RE.test(front) && FORWARDED_PREFIX_RE.test(prefix)) return `${proto}://${front}${prefix}`;
+    }
     const host = req?.headers.host;
     return host && HOST_RE.test(host) ? `http://${host}` : url;
   }
