@@ -11,6 +11,7 @@ export const GRAPH_RULES: GraphRules = {
       name: 'logic',
       paths: [
         'src/attachments/',
+        'src/backup/',
         'src/codes/',
         'src/documents/',
         'src/pdfimport/',
@@ -30,6 +31,7 @@ export const GRAPH_RULES: GraphRules = {
         'src/attachments/init.ts',
         'src/attachments/pdf-preview.ts',
         'src/attachments/viewer.ts',
+        'src/backup/view.ts',
         'src/codes/init.ts',
         'src/codes/islem.ts',
         'src/codes/qr-scanner.ts',

@@ -1,9 +1,10 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initBackup, refreshBackupReminder } from '../backup/view';
 import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
 import { renderDocs } from '../documents/list';
 import { clock, type TimerId } from '../platform/clock';
-import { useScreenHooks } from '../platform/screen-hooks';
+import { type SyncStatus, useScreenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { renderTable } from '../records/list';
 import { initRecordView } from '../records/view';
@@ -84,7 +85,13 @@ export function runStartup(): void {
   safely(initDialogs);
   // What the data and sync layers ask of the screen, and the publication of every save.
   wireSyncLayer();
-  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
+  // The status line follows every publication and received state: the backup time another device sent
+  // clears the reminder with it.
+  const syncStatus = (status: SyncStatus): void => {
+    drawSyncStatus(status);
+    refreshBackupReminder();
+  };
+  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
@@ -117,11 +124,13 @@ export function runStartup(): void {
   // One working tab per device: ready before the sign-in can claim it.
   safely(initTabLock);
   // 13.
-  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
+  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev).then(refreshBackupReminder));
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
   on('btnLoginCancel', 'click', cancelLoginPanel);
   initConfirmModal();
   safely(initRecordView);
+  // 15. The backup dialog, its reminder and the lists' export buttons.
+  safely(initBackup);
 }

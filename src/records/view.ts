@@ -54,6 +54,16 @@ function toggleStats(): void {
   byId('btnToggleStats')?.setAttribute('aria-expanded', String(open));
 }
 
+/** On a phone the search panel moves up under the header while it is used, so its results show below it. */
+function bringSearchUp(): void {
+  if (typeof matchMedia !== 'function' || !matchMedia('(width <= 30rem)').matches) return;
+  const panel = byId('searchPanel');
+  const header = byId('appHeader');
+  if (!panel || !header) return;
+  const gap = panel.getBoundingClientRect().top - header.getBoundingClientRect().bottom - 8;
+  if (gap > 0) window.scrollBy(0, gap);
+}
+
 export function initRecordView(): void {
   fillOptionLists();
   on('btnCloseDetailModal', 'click', closeDetailModal);
@@ -70,6 +80,7 @@ export function initRecordView(): void {
   on('kpiInspection', 'click', () => applyCardFilter('open'));
   on('kpiCompleted', 'click', () => applyCardFilter('completed'));
   on('searchInput', 'input', renderTable);
+  on('searchInput', 'focus', bringSearchUp);
   for (const id of ['filterLane', 'filterStage', 'filterPort', 'filterRejim', 'filterInspection', 'sortSelect']) {
     on(id, 'change', renderTable);
   }

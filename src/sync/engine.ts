@@ -7,7 +7,7 @@ import { clock, now, type TimerId } from '../platform/clock';
 import { random } from '../platform/random';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
-import { deviceId, eventSeq } from '../records/store';
+import { eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatClock } from '../text/text';
 import {
@@ -40,8 +40,12 @@ import {
   syncApply,
   syncDirty,
   syncHasData,
+  syncIsOwnMessage,
   syncLastTime,
   syncNoteEvent,
+  syncNoteOwnState,
+  syncNoteServerClock,
+  syncOwnPublished,
   syncSaveMeta,
 } from './state';
 import { reportSyncStatus } from './status';
@@ -222,7 +226,10 @@ function prepareKeepalive(): void {
   keepaliveBusy = true;
   const run = syncRunId;
   const dirtySeq = syncDirtySeq;
-  syncSealState(syncBuildState(eventSeq !== publishedSeq))
+  const st = syncBuildState(eventSeq !== publishedSeq);
+  // It may go out as the page goes away: its message must be known as this device's own when it comes back.
+  syncNoteOwnState(st.at);
+  syncSealState(st)
     .then(
       (pub) => {
         if (run === syncRunId) keepalivePrepared = { run, dirtySeq, pub };
@@ -265,6 +272,7 @@ export async function syncPublish(): Promise<void> {
   const dirtySeq = syncDirtySeq;
   try {
     const st = syncBuildState(seq !== publishedSeq);
+    syncNoteOwnState(st.at);
     const res = await syncSendState(st);
     if (!isCurrent(run)) return;
     if (!res.ok) {
@@ -275,7 +283,9 @@ export async function syncPublish(): Promise<void> {
     if (answer?.id) {
       syncMarkSeen(answer.id);
       syncNoteTime(answer);
+      syncNoteServerClock(answer);
       syncNoteSnap(answer);
+      syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
     if (syncDirtySeq === dirtySeq) setSyncDirty(false);
@@ -321,6 +331,10 @@ function sinceFrom(overlap: number): 'all' | number {
 
 const nowSeconds = () => now() / 1000;
 
+function atOf(dec: SyncDecoded): unknown {
+  return dec.kind === 'state' ? dec.state.at : dec.head.at;
+}
+
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
 async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
@@ -359,7 +373,7 @@ export async function syncCatchUp(): Promise<void> {
         continue;
       }
       if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) syncNoteSnap(env);
-      if (dec.d === deviceId) continue;
+      if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
       const kept = newest.get(dec.d);
       if (!kept || (env.time ?? 0) >= (kept.env.time ?? 0)) newest.set(dec.d, { env, dec });
     }
@@ -492,7 +506,7 @@ export async function syncHandleLive(env: RelayMessage): Promise<void> {
     return;
   }
   if (isSnapshot(dec)) syncNoteSnap(env);
-  if (dec.d === deviceId) return;
+  if (syncIsOwnMessage(dec.d, atOf(dec))) return;
   const st = dec.kind === 'state' ? dec.state : await syncFetchState(dec.url);
   if (!isCurrent(run)) return;
   if (st) await syncApply(st, env);

@@ -129,6 +129,7 @@ describe.each([
       ['#islemModal', () => page.click('#btnOpenIslem'), 'btnOpenIslem'],
       ['#indirModal', () => page.click('#btnIndirAc'), 'btnIndirAc'],
       ['#onboardingOverlay', () => page.click('#btnChangeUser'), 'btnChangeUser'],
+      ['#backupDialog', () => page.click('#btnOpenBackup'), 'btnOpenBackup'],
     ];
     for (const [sel, openIt, opener] of windows) {
       await openIt();
@@ -177,7 +178,8 @@ describe.each([
     await page.click('#btnToggleSearch');
     await page.fill('#searchInput', 'deniz');
     const hit = await page.locator(first).first().boundingBox();
-    expect(hit && hit.y + 60 <= height).toBe(true);
+    const header = await page.locator('#appHeader').boundingBox();
+    expect(hit && header && hit.y + 60 <= height && hit.y >= header.y + header.height).toBe(true);
     await page.fill('#searchInput', '');
     await page.click('#btnToggleSearch');
     mkdirSync(SHOTS, { recursive: true });
