@@ -1,4 +1,4 @@
-// The declaration list's cost: a full redraw (renderTable, reached through the search field's input event,
+// The declaration list's cost: a redraw of the rows in view (renderTable, reached through the sort choice's change event,
 // with the layout it forces) of 500, 2000 and 5000 records in Chromium, and getFilteredRecords with a
 // query over 20000 records in Node (first run folds every record, later runs reuse the folded texts).
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
@@ -58,11 +58,11 @@ async function benchRenderBrowser(
   await page.reload();
   await signIn(page, stack.pageUrl, { user: 'Bench', company, password: 'bench-parola-1' });
   const times = await page.evaluate(async (rounds) => {
-    const input = document.getElementById('searchInput') as HTMLInputElement;
+    const input = document.getElementById('sortSelect') as HTMLSelectElement;
     const out: { script: number; layout: number }[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      input.dispatchEvent(new Event('input'));
+      input.dispatchEvent(new Event('change'));
       const t1 = performance.now();
       void document.body.offsetHeight; // style and layout of the new content
       out.push({ script: t1 - t0, layout: performance.now() - t1 });
@@ -71,7 +71,8 @@ async function benchRenderBrowser(
     return out;
   }, 12);
   const shown = await page.locator(width >= 1024 ? '#beyannameTableBody > tr' : '#beyannameCardList > article').count();
-  if (shown !== n) throw new Error(`expected ${n} drawn records, found ${shown}`);
+  // The list draws only the rows in view: a redraw costs the same whatever the number of records.
+  if (!shown || shown > n) throw new Error(`expected up to ${n} drawn records, found ${shown}`);
   // The machine's own pace: parsing as many bare elements as the list holds, with no styles to match.
   const bare = await page.evaluate(() => {
     const count = document.querySelectorAll('#beyannameTableBody *, #beyannameCardList *').length;
