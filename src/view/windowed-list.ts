@@ -90,7 +90,25 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     (sel ? row.querySelector<HTMLElement>(sel) : null)?.focus({ preventScroll: true });
   }
 
+  // The first drawn row in view and where it is: the page is scrolled so that it stays there whatever the
+  // rows above it turn out to measure. The browser's own anchoring is off, as it would pick rows being replaced.
+  function anchorMark(): { key: string; top: number } | null {
+    for (const [key, d] of drawn) {
+      const r = d.el.getBoundingClientRect();
+      if (r.bottom > 0) return { key, top: r.top };
+    }
+    return null;
+  }
+
+  function keepAnchor(mark: { key: string; top: number } | null): void {
+    const el = mark && drawn.get(mark.key)?.el;
+    if (!mark || !el) return;
+    const shift = el.getBoundingClientRect().top - mark.top;
+    if (Math.abs(shift) >= 1) globalThis.scrollBy(0, shift);
+  }
+
   function draw(): void {
+    const anchor = anchorMark();
     const rect = box.getBoundingClientRect();
     const all = items.map(heightOf);
     const viewHeight = globalThis.innerHeight || 800;
@@ -147,6 +165,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     box.style.paddingTop = `${above}px`;
     box.style.paddingBottom = `${below}px`;
     restoreFocus(mark);
+    keepAnchor(anchor);
   }
 
   function onScroll(): void {
@@ -159,6 +178,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       if (next.from !== range.from || next.to !== range.to) draw();
     });
   }
+  box.style.overflowAnchor = 'none';
   globalThis.addEventListener('scroll', onScroll, { capture: true, passive: true });
   globalThis.addEventListener('resize', onScroll, { passive: true });
 
