@@ -1,0 +1,165 @@
+// The relay's state apart from HTTP: its clock, the message store, the visitors, the open streams, the
+// failures tests asked for and the request log; and publishing a message that passed its limits.
+import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse } from './limits';
+import { MessageStore, type StoredFile, type StoredMessage } from './store';
+import { Subscribers } from './subscribers';
+import { Visitors } from './visitors';
+import { forcedError, goTrim, newId, type RelayHttpError, sniff } from './wire';
+
+export type RelayOp = 'publish' | 'poll' | 'stream' | 'file';
+
+export interface RelayRequestLog {
+  time: number;
+  method: string;
+  path: string;
+  op: RelayOp | 'options' | 'other';
+  status: number;
+}
+
+export interface PublishInput {
+  topic: string;
+  body: Uint8Array;
+  message: string;
+  filename: string;
+  title: string;
+  priority: number;
+  tags: string[];
+  cache: boolean;
+  sender: string;
+}
+
+interface Failure {
+  status: number;
+  left: number;
+  op: RelayOp | 'any';
+}
+
+const LOG_MAX = 1000;
+const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+export class RelayCore {
+  readonly cfg: RelayConfig;
+  readonly store: MessageStore;
+  readonly visitors: Visitors;
+  readonly subs: Subscribers;
+  readonly failures: Failure[] = [];
+  readonly log: RelayRequestLog[] = [];
+  readonly topics: TopicUse = {
+    inUse: (t) => this.store.topics.has(t) || this.subs.has(t),
+    count: () => {
+      let n = this.store.topics.size;
+      for (const t of this.subs.topics()) if (!this.store.topics.has(t)) n++;
+      return n;
+    },
+  };
+  /** The listening URL, known once the server listens. */
+  url = '';
+  private offset = 0;
+  private lastPrune: number;
+  private readonly baseClock: () => number;
+
+  constructor(readonly opts: RelayOptions) {
+    this.cfg = relayConfig(opts);
+    this.baseClock = opts.clock ?? Date.now;
+    this.store = new MessageStore(this.cfg.storeLimits);
+    this.visitors = new Visitors(opts.rateLimit ?? null, this.now);
+    this.subs = new Subscribers(this.cfg.maxStreamBacklog, this.nowSec);
+    this.lastPrune = this.now();
+  }
+
+  readonly now = (): number => this.baseClock() + this.offset;
+  readonly nowSec = (): number => Math.floor(this.now() / 1000);
+
+  advance(ms: number): void {
+    this.offset += ms;
+    this.pruneIfDue();
+  }
+
+  prune(): void {
+    this.lastPrune = this.now();
+    this.store.prune(this.nowSec());
+    this.visitors.prune();
+  }
+
+  readonly pruneIfDue = (): void => {
+    if (this.now() - this.lastPrune >= this.cfg.managerIntervalMs) this.prune();
+  };
+
+  /** Base of attachment URLs for an answer to this reader (null: no reader, a control call). */
+  baseFor(host: string | undefined | null): string {
+    if (this.opts.baseUrl) return this.opts.baseUrl.replace(/\/+$/, '');
+    return host && HOST_RE.test(host) ? `http://${host}` : this.url;
+  }
+
+  failNext(status: number, count: number, op: RelayOp | 'any'): void {
+    if (count > 0) this.failures.push({ status, left: count, op });
+  }
+
+  takeFailure(op: RelayOp): RelayHttpError | null {
+    const i = this.failures.findIndex((f) => f.op === 'any' || f.op === op);
+    if (i < 0) return null;
+    const f = this.failures[i];
+    if (--f.left <= 0) this.failures.splice(i, 1);
+    return forcedError(f.status);
+  }
+
+  logRequest(entry: RelayRequestLog): void {
+    this.log.push(entry);
+    if (this.log.length > LOG_MAX) this.log.splice(0, this.log.length - LOG_MAX);
+  }
+
+  /** Builds and caches the message for a body that was accepted (limits already checked). */
+  publish(p: PublishInput, asAttachment: boolean): StoredMessage {
+    const { cfg } = this;
+    const time = this.nowSec();
+    const base: Omit<StoredMessage, 'row'> = {
+      id: newId(),
+      time,
+      expires: p.cache ? time + Math.floor(cfg.messageRetentionMs / 1000) : 0,
+      topic: p.topic,
+      message: p.message,
+      sender: p.sender,
+      bytes: 0,
+    };
+    if (p.title) base.title = p.title;
+    if (p.priority) base.priority = p.priority;
+    if (p.tags.length) base.tags = p.tags;
+    let fileExpires = 0;
+    if (asAttachment) {
+      const s = sniff(p.body, p.filename);
+      const name = p.filename || `attachment${s.ext}`;
+      fileExpires = Math.floor((this.now() + cfg.attachmentRetentionMs) / 1000);
+      base.attachment = { name, type: s.type, size: p.body.length, expires: fileExpires, ext: s.ext };
+      if (!base.message) base.message = `You received a file: ${name}`;
+    } else {
+      // A body that is not empty replaces the `message` parameter.
+      if (p.body.length) base.message = goTrim(Buffer.from(p.body).toString('utf8'));
+      if (!base.message) base.message = 'triggered';
+    }
+    base.bytes = Buffer.byteLength(base.message) + Buffer.byteLength(base.title ?? '') + 200;
+    if (!p.cache) return { ...base, row: 0 };
+    const file = asAttachment ? { bytes: p.body, expires: fileExpires, sender: p.sender } : undefined;
+    return this.cacheAndDeliver(base, file);
+  }
+
+  /** Caches a raw line that polls and streams send as it is. */
+  injectRaw(topic: string, line: string): void {
+    const time = this.nowSec();
+    this.cacheAndDeliver({
+      id: newId(),
+      time,
+      expires: time + Math.floor(this.cfg.messageRetentionMs / 1000),
+      topic,
+      message: '',
+      raw: line,
+      sender: 'test',
+      bytes: Buffer.byteLength(line) + 200,
+    });
+  }
+
+  private cacheAndDeliver(m: Omit<StoredMessage, 'row'>, file?: StoredFile): StoredMessage {
+    const stored = this.store.add(m, file);
+    setImmediate(() => this.subs.deliver(stored));
+    return stored;
+  }
+}
