@@ -1,10 +1,12 @@
 // The relay's state apart from HTTP: its clock, the message store, the visitors, the open streams, the
 // failures tests asked for and the request log; and publishing a message that passed its limits.
+
 import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse } from './limits';
+import { buildMessage, type PublishInput } from './message';
 import { MessageStore, type StoredFile, type StoredMessage } from './store';
 import { Subscribers } from './subscribers';
 import { Visitors } from './visitors';
-import { forcedError, goTrim, newId, type RelayHttpError, sniff } from './wire';
+import { forcedError, newId, type RelayHttpError } from './wire';
 
 export type RelayOp = 'publish' | 'poll' | 'stream' | 'file';
 
@@ -14,18 +16,6 @@ export interface RelayRequestLog {
   path: string;
   op: RelayOp | 'options' | 'other';
   status: number;
-}
-
-export interface PublishInput {
-  topic: string;
-  body: Uint8Array;
-  message: string;
-  filename: string;
-  title: string;
-  priority: number;
-  tags: string[];
-  cache: boolean;
-  sender: string;
 }
 
 interface Failure {
@@ -110,36 +100,9 @@ export class RelayCore {
 
   /** Builds and caches the message for a body that was accepted (limits already checked). */
   publish(p: PublishInput, asAttachment: boolean): StoredMessage {
-    const { cfg } = this;
-    const time = this.nowSec();
-    const base: Omit<StoredMessage, 'row'> = {
-      id: newId(),
-      time,
-      expires: p.cache ? time + Math.floor(cfg.messageRetentionMs / 1000) : 0,
-      topic: p.topic,
-      message: p.message,
-      sender: p.sender,
-      bytes: 0,
-    };
-    if (p.title) base.title = p.title;
-    if (p.priority) base.priority = p.priority;
-    if (p.tags.length) base.tags = p.tags;
-    let fileExpires = 0;
-    if (asAttachment) {
-      const s = sniff(p.body, p.filename);
-      const name = p.filename || `attachment${s.ext}`;
-      fileExpires = Math.floor((this.now() + cfg.attachmentRetentionMs) / 1000);
-      base.attachment = { name, type: s.type, size: p.body.length, expires: fileExpires, ext: s.ext };
-      if (!base.message) base.message = `You received a file: ${name}`;
-    } else {
-      // A body that is not empty replaces the `message` parameter.
-      if (p.body.length) base.message = goTrim(Buffer.from(p.body).toString('utf8'));
-      if (!base.message) base.message = 'triggered';
-    }
-    base.bytes = Buffer.byteLength(base.message) + Buffer.byteLength(base.title ?? '') + 200;
-    if (!p.cache) return { ...base, row: 0 };
-    const file = asAttachment ? { bytes: p.body, expires: fileExpires, sender: p.sender } : undefined;
-    return this.cacheAndDeliver(base, file);
+    const { message, file } = buildMessage(p, asAttachment, newId(), this.now(), this.cfg);
+    if (!p.cache) return { ...message, row: 0 };
+    return this.cacheAndDeliver(message, file);
   }
 
   /** Caches a raw line that polls and streams send as it is. */

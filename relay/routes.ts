@@ -1,26 +1,15 @@
 // The relay's routes: which method and path is which operation, and the handlers of publishing, subscribing
 // (stream or poll) and downloading a file. Each handler checks its limits first and throws the real server's
 // error, which the caller answers.
-import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PublishInput, RelayCore, RelayOp, RelayRequestLog } from './core';
+import type { RelayCore, RelayOp, RelayRequestLog } from './core';
 import { CORS, readBody, sendJson } from './http';
 import { bodyCap, chargeDownload, checkFileSize, checkPublish, checkSubscribe, fileRoom } from './limits';
+import { isTextBody, readPublishParams } from './message';
 import { wireMessage } from './store';
 import type { Subscriber } from './subscribers';
 import { visitorKey } from './visitors';
-import {
-  DISALLOWED_TOPICS,
-  ERR,
-  goJson,
-  goQuote,
-  goTrim,
-  parsePriority,
-  parseSince,
-  readBoolParam,
-  readParam,
-  type Since,
-} from './wire';
+import { DISALLOWED_TOPICS, ERR, goJson, goQuote, parseSince, readBoolParam, readParam, type Since } from './wire';
 
 const ROUTE_FILE = /^\/file\/([-_A-Za-z0-9]{1,64})(?:\.[A-Za-z0-9]{1,16})?$/;
 const ROUTE_TOPIC = /^\/([-_A-Za-z0-9]{1,64})$/;
@@ -118,18 +107,7 @@ async function handlePublish(
   const { cfg } = relay;
   const v = visitorOf(relay, req);
   if (DISALLOWED_TOPICS.has(topic)) throw ERR.topicDisallowed();
-  const priority = parsePriority(readParam(req, query, 'x-priority', 'priority', 'prio', 'p'));
-  const input: PublishInput = {
-    topic,
-    body: new Uint8Array(),
-    message: readParam(req, query, 'x-message', 'message', 'm').replaceAll('\\n', '\n'),
-    filename: readParam(req, query, 'x-filename', 'filename', 'file', 'f'),
-    title: readParam(req, query, 'x-title', 'title', 'ti', 't'),
-    priority,
-    tags: readParam(req, query, 'x-tags', 'tags', 'tag', 'ta').split(',').map(goTrim).filter(Boolean),
-    cache: readBoolParam(req, query, true, 'x-cache', 'cache'),
-    sender: v.key,
-  };
+  const input = readPublishParams(req, query, topic, v.key);
   checkPublish(cfg, relay.topics, v, topic);
   const room = fileRoom(cfg, relay.store, v, relay.nowSec());
 
@@ -139,7 +117,7 @@ async function handlePublish(
   const cap = bodyCap(cfg, room);
   const { bytes, over } = await readBody(req, cap);
   input.body = bytes;
-  const asText = !input.filename && !over && bytes.length < cfg.messageSizeLimit && isUtf8(bytes);
+  const asText = !over && isTextBody(bytes, input.filename, cfg.messageSizeLimit);
   if (!asText) {
     checkFileSize(cfg, room, over ? cap + 1 : bytes.length);
     v.bandwidthToday += bytes.length;

@@ -2,12 +2,12 @@
 // server's routing, answers and limits for the operations the app uses, and controls for tests. The parts:
 // `core.ts` (state and publishing), `routes.ts` (the handlers), `limits.ts` (options and limit checks),
 // `store.ts` (the cache), `subscribers.ts` (open streams), `visitors.ts`, `wire.ts` (formats and errors).
-import { isUtf8 } from 'node:buffer';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { RelayCore, type RelayOp, type RelayRequestLog } from './core';
 import { discardRest, sendError } from './http';
 import type { RelayOptions } from './limits';
+import { isTextBody } from './message';
 import { route } from './routes';
 import { wireMessage } from './store';
 import { ERR, RelayHttpError } from './wire';
@@ -152,7 +152,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<RelayHandle> 
     publishRaw(topic: string, body: string | Uint8Array, params: PublishRawParams = {}) {
       const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
       const filename = params.filename ?? '';
-      const asText = !filename && bytes.length < cfg.messageSizeLimit && isUtf8(bytes);
+      const asText = isTextBody(bytes, filename, cfg.messageSizeLimit);
       const out = relay.publish(
         {
           topic,
