@@ -6,7 +6,7 @@
 // dropped, streams that die.
 import { buildMessage, isTextBody, readPublishParams } from '../../relay/message';
 import { MessageStore, type StoredFile, type StoredMessage, wireMessage } from '../../relay/store';
-import { ERR, goJson, parseSince, RelayHttpError, type Since } from '../../relay/wire';
+import { ERR, forcedError, goJson, parseSince, RelayHttpError, readParam, type Since } from '../../relay/wire';
 import type {
   RelayEventConnection,
   RelayEventSink,
@@ -233,9 +233,7 @@ export class SimRelay {
     const status = statuses[Math.floor(this.rnd() * statuses.length)];
     this.stats.refused[status] = (this.stats.refused[status] ?? 0) + 1;
     this.noted(owner, op, status);
-    const body = status
-      ? text(JSON.stringify({ code: status * 100 + 1, http: status, error: 'simulated' }))
-      : new Uint8Array();
+    const body = status ? text(forcedError(status).body()) : new Uint8Array();
     return this.answer(owner, { status, body });
   }
 
@@ -260,7 +258,7 @@ export class SimRelay {
     if (forced !== null) return this.refuse(owner, op, [forced]);
     try {
       if (op === 'fetch') return this.fetchFile(owner, parts[1]);
-      if (op === 'poll') return this.poll(owner, parts[0], url);
+      if (op === 'poll') return this.poll(owner, parts[0], url, req);
       return this.publish(owner, parts[0], url, req);
     } catch (e) {
       const err = e instanceof RelayHttpError ? e : ERR.internal();
@@ -289,14 +287,15 @@ export class SimRelay {
   }
 
   /** `since` as the relay reads it; a stream without one gets no cached messages. */
-  private since(url: URL, poll: boolean): Since {
-    return parseSince(url.searchParams.get('since') ?? '', poll, this.clock.now());
+  private since(url: URL, poll: boolean, req?: RelayRequest): Since {
+    const headers = req ? headersOf(req) : { headersDistinct: {} };
+    return parseSince(readParam(headers, url.searchParams, 'x-since', 'since', 'si'), poll, this.clock.now());
   }
 
-  private poll(owner: string, topic: string, url: URL): Promise<RelayResponse> {
+  private poll(owner: string, topic: string, url: URL, req: RelayRequest): Promise<RelayResponse> {
     this.stats.polls++;
     if (this.chance(this.faults.pollFail)) return this.refuse(owner, 'poll', [429, 500, 503, 0]);
-    const since = this.since(url, true);
+    const since = this.since(url, true, req);
     this.noted(owner, 'poll', 200);
     const lines = this.store.select([topic], since).map((m) => this.wire(m));
     if (this.chance(this.faults.pollGarbage)) {
