@@ -5,6 +5,7 @@ import { kvGet } from '../platform/kv';
 import { companyKey } from '../platform/session';
 import { currentActor, setEventText } from '../records/event-log';
 import type { HistoryEntry } from '../records/model';
+import { isPlainObject } from '../text/json';
 import { formatNowDateTime, parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
@@ -237,10 +238,6 @@ export function isDocKey(v: unknown): v is DocKey {
 
 export function getDocStorageKey(type: DocListKey): string {
   return `velkar_${type}_v1_${companyKey()}`;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A stored list, or empty for a missing key, broken JSON or anything but a list. Non-objects are left out. */

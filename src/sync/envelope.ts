@@ -8,7 +8,8 @@ import { session } from '../platform/session';
 import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
-import { isPlainObject, stateVersion } from './merge';
+import { isPlainObject } from '../text/json';
+import { stateVersion } from './merge';
 import {
   type RelayMessage,
   type RelayPublishResult,

@@ -13,9 +13,9 @@ import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
+import { isPlainObject, parseJson } from '../text/json';
 import { attachmentExpiry, LEGACY_PAYLOAD_TYPE, syncFromLegacy } from './envelope';
 import { useSyncLinks } from './links';
-import { isPlainObject } from './merge';
 import {
   type RelayMessage,
   relayFetchAttachment,
@@ -86,14 +86,6 @@ export function legacyFileId(name: unknown): string {
   const rest = name.slice(5);
   const dot = rest.indexOf('.');
   return dot < 0 ? rest : rest.slice(0, dot);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 async function payloadOf(env: RelayMessage, key: string, nowS: number): Promise<Record<string, unknown> | null> {

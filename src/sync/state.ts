@@ -9,13 +9,13 @@ import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
+import { isPlainObject } from '../text/json';
 import { formatClock } from '../text/text';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
-  isPlainObject,
   markLocalChanges,
   mergeCollection,
   mergeTombstones,
