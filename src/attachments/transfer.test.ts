@@ -10,6 +10,7 @@ import { type RelayRequest, type RelayResponse, type RelayTransport, useRelayTra
 import { closeFileDb, idbGet, idbPut, localFileIds, openFileDb } from './db';
 import { useTransferLinks } from './links';
 import type { AttachmentRef } from './model';
+import { isFileMessage } from './parts';
 import {
   fileClearChannel,
   fileDownload,
@@ -19,7 +20,6 @@ import {
   fileNoteMessage,
   fileReq,
   filesLastRun,
-  isFileMessage,
   resetFileTransfer,
   storeNewFiles,
   syncFilesRun,
@@ -316,14 +316,6 @@ describe('recording part files and requests', () => {
     expect([...fileReq]).toEqual([['f1', 100_000]]);
     fileClearChannel();
     expect(fileReq.size).toBe(0);
-  });
-
-  it('tells part files and requests from states', () => {
-    expect(isFileMessage({ attachment: { name: 'vtek_f1.bin' } })).toBe(true);
-    expect(isFileMessage({ message: 'VTREQ f1' })).toBe(true);
-    expect(isFileMessage({ message: 'VTENC2:abc', attachment: { name: 'attachment.txt' } })).toBe(false);
-    expect(isFileMessage({ message: 'VTREQf1' })).toBe(false);
-    expect(isFileMessage(null)).toBe(false);
   });
 });
 

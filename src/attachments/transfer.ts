@@ -16,7 +16,6 @@ import {
   fileRequestText,
   joinParts,
   newUploadTag,
-  PART_NAME_PREFIX,
   parseFileName,
   partBytes,
   partCount,
@@ -98,15 +97,6 @@ interface FileEnvelope {
 function attachmentOf(env: FileEnvelope): { name?: unknown; url?: unknown; expires?: unknown } | null {
   const a = env.attachment;
   return typeof a === 'object' && a !== null ? (a as { name?: unknown; url?: unknown; expires?: unknown }) : null;
-}
-
-/** A part file (attachment named "vtek_…") or a file request (text "VTREQ …"): never decoded as a state. */
-export function isFileMessage(env: unknown): boolean {
-  if (typeof env !== 'object' || env === null) return false;
-  const e = env as FileEnvelope;
-  const name = attachmentOf(e)?.name;
-  if (typeof name === 'string' && name.startsWith(PART_NAME_PREFIX)) return true;
-  return typeof e.message === 'string' && e.message.startsWith(FILE_REQUEST_PREFIX);
 }
 
 /** Records a part file as a piece of a live copy, or a request as the newest request for its id. */

@@ -6,6 +6,7 @@
 // All bookkeeping of a run lives in its `SyncRun` record, made by `syncStart` and dropped by `syncStop`; the
 // exported `sync…` functions act on the current run. Work of an ended run (a poll or publication still under
 // way when the user switched company) holds its own record and stops at the next check of `isCurrent`.
+import { isFileMessage } from '../attachments/parts';
 import { clock, now, type TimerId } from '../platform/clock';
 import { random } from '../platform/random';
 import { screenHooks } from '../platform/screen-hooks';
@@ -341,7 +342,7 @@ type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind:
 /** What every received message goes through first: its time, file messages, ids seen before, decoding. */
 async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   syncNoteTime(env);
-  if (syncLinks.isFileMessage(env)) {
+  if (isFileMessage(env)) {
     syncLinks.fileNoteMessage(env);
     return { kind: 'file' };
   }

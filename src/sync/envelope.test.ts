@@ -18,7 +18,6 @@ import {
   syncSendState,
   syncTopicBase,
 } from './envelope';
-import { isPartOrRequest } from './links';
 import type { RelayMessage } from './relay-client';
 
 let dev: TestDevice;
@@ -237,17 +236,5 @@ describe('snapshot expiry', () => {
 
   it('without time the device clock counts', () => {
     expect(laterSnapExpiry(0, msg({}))).toBe(dev.clock.now() / 1000 + 10800);
-  });
-});
-
-describe('file messages', () => {
-  it.each([
-    [{ attachment: { name: 'vtek_abc.u1x.p1of2.bin', url: 'u' } }, true],
-    [{ message: 'VTREQ abc' }, true],
-    [{ message: 'VTREQabc' }, false],
-    [{ attachment: { name: 'attachment.txt', url: 'u' } }, false],
-    [{ message: 'VTENC2:xx' }, false],
-  ])('%j → %s', (fields, want) => {
-    expect(isPartOrRequest(msg(fields))).toBe(want);
   });
 });

@@ -6,9 +6,9 @@
 import { idbPut } from '../attachments/db';
 import { useTransferLinks } from '../attachments/links';
 import { DEFAULT_FILE_TYPE } from '../attachments/model';
-import { fileRequestText } from '../attachments/parts';
+import { fileRequestText, isFileMessage } from '../attachments/parts';
 import { getReferencedFiles } from '../attachments/referenced';
-import { fileReqSent, isFileMessage } from '../attachments/transfer';
+import { fileReqSent } from '../attachments/transfer';
 import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { screenHooks } from '../platform/screen-hooks';
