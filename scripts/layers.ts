@@ -48,6 +48,7 @@ export const GRAPH_RULES: GraphRules = {
         'src/scanner/screen.ts',
         'src/shell/guncelleme.ts',
         'src/shell/sorgu.ts',
+        'src/sync/legacy-view.ts',
         'src/sync/notify.ts',
       ],
     },

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { POLICY_META_RE, policySource, readPolicyMeta, withRelaySource, writePolicyMeta } from './content-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,7 +35,19 @@ export interface StaticServerHandle {
   close(): Promise<void>;
 }
 
-/** Serves the built page. The relay's address is written into index.html as it is served. */
+/** The host name the browser asked for, as the page will see it in its own address. */
+function requestHostname(hostHeader: string | undefined): string | undefined {
+  try {
+    return hostHeader ? new URL(`http://${hostHeader}`).hostname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves the built page. The relay's address is written into index.html as it is served, and the page's
+ * policy is made to allow that relay (with "{hostname}" as the page's own host, known from the request).
+ */
 export function startStaticServer(opts: StaticServerOptions): Promise<StaticServerHandle> {
   const root = resolve(opts.root);
   const server = createServer((req, res) => {
@@ -62,10 +75,15 @@ export function startStaticServer(opts: StaticServerOptions): Promise<StaticServ
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
     if (extname(file) === '.html' && opts.relayUrl) {
-      const html = readFileSync(file, 'utf8').replace(
+      let html = readFileSync(file, 'utf8').replace(
         /<meta name="velkar-relay" content="[^"]*"\s*\/?>/,
         `<meta name="velkar-relay" content="${opts.relayUrl.replace(/"/g, '&quot;')}">`,
       );
+      const policy = POLICY_META_RE.test(html) ? readPolicyMeta(html) : null;
+      if (policy) {
+        const relay = policySource(opts.relayUrl, requestHostname(req.headers.host));
+        html = writePolicyMeta(html, withRelaySource(policy, relay));
+      }
       res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : html);
       return;
     }

@@ -11,7 +11,7 @@ import { initScanner } from '../scanner/screen';
 import { initGuncelleme } from '../shell/guncelleme';
 import { initSorgu } from '../shell/sorgu';
 import { syncInitHooks } from '../sync/engine';
-import { initLegacyImport } from '../sync/legacy';
+import { initLegacyImport } from '../sync/legacy-view';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
 import { wireSyncLayer } from '../sync/wiring';
 import { drawSyncStatus } from '../view/sync-status';
@@ -93,8 +93,8 @@ export function runStartup(): void {
   on('loginPasswordInput', 'input', updateFingerprintPreview);
   // 9.
   safely(syncInitHooks);
-  // 10. The version text and update notice, the shells' hooks, and the notices and legacy import that the
-  // sync layer calls.
+  // 10. The version text and update notice, the shells' hooks, the notices that the sync layer calls, and the
+  // button of the legacy import.
   safely(initGuncelleme);
   safely(initSorgu);
   safely(initNotifyLinks);

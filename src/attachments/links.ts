@@ -15,8 +15,6 @@ export interface TransferLinks {
   topicUrl(): string;
   /** Redraws the document lists, which show each attachment as present or awaited. */
   redraw(): void;
-  /** The previous release's channel, asked for the files without a live copy; absent until it is built. */
-  fetchLegacyFiles: ((missing: string[]) => Promise<boolean>) | null;
 }
 
 export const transferLinks: TransferLinks = {
@@ -25,7 +23,6 @@ export const transferLinks: TransferLinks = {
   setStatus: setSyncStatusUI,
   topicUrl: syncTopicBase,
   redraw: () => screenHooks.redrawDocs(),
-  fetchLegacyFiles: null,
 };
 
 export function useTransferLinks(links: Partial<TransferLinks>): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock, useClock } from '../platform/clock';
 import { useRandom } from '../platform/random';
-import { cutFileName, fileExt, formatFileSize, isPdfFile, jpegName, newFileId, readRef } from './model';
+import { cutFileName, fileExt, formatFileSize, jpegName, newFileId, readRef } from './model';
 
 afterEach(() => {
   useClock(systemClock);
@@ -57,12 +57,6 @@ describe('names of shrunk photos and limits', () => {
     const cut = cutFileName(emoji);
     expect(Array.from(cut)).toHaveLength(80);
     expect(cut).toBe('📄'.repeat(80));
-  });
-
-  it('tells PDFs by type or by name', () => {
-    expect(isPdfFile({ name: 'x', type: 'application/PDF' })).toBe(true);
-    expect(isPdfFile({ name: 'BEYAN.PDF', type: '' })).toBe(true);
-    expect(isPdfFile({ name: 'tablo.xlsx', type: 'application/vnd.ms-excel' })).toBe(false);
   });
 });
 

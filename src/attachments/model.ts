@@ -73,15 +73,6 @@ export function isImageType(type: unknown): boolean {
   return typeof type === 'string' && type.startsWith('image/');
 }
 
-/** A PDF by type (ends in "pdf") or by name (ends in ".pdf"), any case. */
-export function isPdfFile(rec: { name?: unknown; type?: unknown }): boolean {
-  return isPdfType(rec.type) || /\.pdf$/i.test(String(rec.name ?? ''));
-}
-
-export function isPdfType(type: unknown): boolean {
-  return typeof type === 'string' && /pdf$/i.test(type);
-}
-
 /** The reference of a record or pending file: id, name, type, size, nothing else. */
 export function toRef(f: AttachmentRef): AttachmentRef {
   return { id: f.id, name: f.name, type: f.type, size: f.size };

@@ -204,7 +204,6 @@ beforeEach(async () => {
     markSeen: (id) => void seen.push(id),
     setStatus: (text, ok) => void statuses.push([text, ok]),
     redraw: () => void redraws++,
-    fetchLegacyFiles: null,
   });
   session.currentCompanyName = 'Velkar Gümrük';
   await applyCompanySecret('Velkar Gümrük', randomBytes(64));
@@ -545,20 +544,6 @@ describe('the transfer run', () => {
     const second = syncFilesRun();
     await Promise.all([first, second]);
     expect(requestsSent()).toHaveLength(1);
-  });
-
-  it('asks the legacy channel for the files without a live copy and redraws when it stored one', async () => {
-    referToFiles('f1', 'f2');
-    let asked: string[] = [];
-    useTransferLinks({
-      fetchLegacyFiles: async (missing) => {
-        asked = missing;
-        return true;
-      },
-    });
-    await syncFilesRun();
-    expect(asked).toEqual(['f1', 'f2']);
-    expect(redraws).toBe(1);
   });
 
   it('ends quietly when the relay fails', async () => {

@@ -57,7 +57,7 @@ export const fileLive = new Map<string, Map<string, LiveUpload>>();
 export const fileReq = new Map<string, number>();
 
 // This device's own bookkeeping, for the page's lifetime.
-/** File id → time (ms) this device last sent a request (legacy requests under "legacy_" + id). */
+/** File id → time (ms) this device last sent a request. */
 export const fileReqSent = new Map<string, number>();
 export const fileReqCount = new Map<string, number>();
 /** File id → time (ms) this device last started or finished an upload of it. */
@@ -248,7 +248,7 @@ async function sendRequest(id: string): Promise<void> {
   if (res.ok && res.message?.id) transferLinks.markSeen(res.message.id);
 }
 
-/** One transfer run: downloads, requests, answers to requests, delayed uploads, then the legacy channel. */
+/** One transfer run: downloads, requests, answers to requests, delayed uploads. */
 export async function syncFilesRun(): Promise<void> {
   if (filesBusy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
   filesBusy = true;
@@ -259,7 +259,6 @@ export async function syncFilesRun(): Promise<void> {
     let requests = 0;
     let uploads = 0;
     let stored = false;
-    const notLive: string[] = [];
 
     for (const [id, ref] of refs) {
       if (localFileIds.has(id) || !FILE_ID_RE.test(id)) continue;
@@ -270,7 +269,6 @@ export async function syncFilesRun(): Promise<void> {
         }
         continue;
       }
-      notLive.push(id);
       const last = Math.max(fileReq.get(id) ?? 0, fileReqSent.get(id) ?? 0);
       if (
         requests < REQUESTS_PER_RUN &&
@@ -303,8 +301,6 @@ export async function syncFilesRun(): Promise<void> {
       await uploadFile(id);
     }
 
-    const legacy = transferLinks.fetchLegacyFiles;
-    if (legacy && (await legacy(notLive))) stored = true;
     if (stored) transferLinks.redraw();
   } catch {
     /* the next run tries again */

@@ -19,13 +19,12 @@ describe('the file view window', () => {
   });
 
   it.each([
-    ['foto.jpg', 'image/jpeg', true],
-    ['beyan', 'application/pdf', true],
-    ['BEYAN.PDF', '', true],
-    ['tablo.xlsx', 'application/vnd.ms-excel', false],
-    ['not.txt', 'text/plain', false],
-  ])('%s (%s) printable: %s', (name, type, yes) => {
-    expect(isPrintable({ name, type })).toBe(yes);
+    ['a JPEG', [0xff, 0xd8, 0xff, 0xe0], true],
+    ['a PDF', Array.from(Buffer.from('%PDF-1.4')), true],
+    ['HTML named and typed as a PDF', Array.from(Buffer.from('<html><script>')), false],
+    ['a spreadsheet', [0xd0, 0xcf, 0x11, 0xe0], false],
+  ])('%s printable: %s', (_, data, yes) => {
+    expect(isPrintable({ data: new Uint8Array(data as number[]) })).toBe(yes);
   });
 
   it('joins firm and title, leaving out the empty ones', () => {

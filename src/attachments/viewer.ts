@@ -1,21 +1,15 @@
 // The file view window: every attachment opens here first and can then be shared, saved, printed or
 // opened in another application. Inside the Android app the native file operations take over.
+// Files are data: what is shown, printed or opened in a tab is decided by the bytes (file-kind), and every
+// copy carries that decided type, so a file can never become a page of our origin.
 
 import { clock } from '../platform/clock';
 import { bridgeHas, callBridge, isAndroidShell } from '../shell/kabuk';
 import { bytesToB64 } from '../text/bytes';
 import { byId, showEl, showToast } from '../view/ui';
 import { idbGet } from './db';
-import {
-  type AttachmentRecord,
-  type AttachmentRef,
-  DEFAULT_FILE_TYPE,
-  fileExt,
-  formatFileSize,
-  isImageType,
-  isPdfFile,
-  isPdfType,
-} from './model';
+import { decidedType, fileKind } from './file-kind';
+import { type AttachmentRecord, type AttachmentRef, fileExt, formatFileSize } from './model';
 
 export interface FileViewContext {
   title?: string;
@@ -48,7 +42,7 @@ export const PHONE_PDF_TEXT = 'PDF açıldı — açılan sayfadan Yazdır (veya
 export const TAB_PDF_TEXT = 'PDF yeni sekmede açıldı — oradan yazdırın';
 
 function typeOf(rec: AttachmentRecord): string {
-  return rec.type || DEFAULT_FILE_TYPE;
+  return decidedType(rec);
 }
 
 /** "firma — title", the non-empty ones. */
@@ -62,16 +56,16 @@ export function fileInfoText(rec: AttachmentRecord): string {
   return `${formatFileSize(size)} • ${fileExt(rec.name).toUpperCase()}`;
 }
 
-/** Images and PDFs can be printed from the page. */
-export function isPrintable(rec: { name?: unknown; type?: unknown }): boolean {
-  return isImageType(rec.type) || isPdfFile(rec);
+/** Images and PDFs (by their bytes) can be printed from the page. */
+export function isPrintable(rec: { data: Uint8Array }): boolean {
+  return fileKind(rec.data) !== 'other';
 }
 
 export function isPhoneOrTablet(ua: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
   return /android|iphone|ipad|ipod/i.test(ua);
 }
 
-/** A named file of the record's content; where named files cannot be made, a content object carrying the name. */
+/** A named file of the record's content with its decided type; where named files cannot be made, a content object carrying the name. */
 export function makeShareFile(rec: AttachmentRecord): File | (Blob & { name: string }) {
   const type = typeOf(rec);
   const data = rec.data as Uint8Array<ArrayBuffer>;
@@ -140,7 +134,7 @@ export async function openAttachment(meta: AttachmentRef, ctx?: FileViewContext 
   if (viewImageUrl) URL.revokeObjectURL(viewImageUrl);
   viewImageUrl = null;
   const img = byId<HTMLImageElement>('fileViewImage');
-  const image = isImageType(rec.type);
+  const image = fileKind(rec.data) === 'image';
   if (img) {
     if (image) {
       viewImageUrl = objectUrl(rec);
@@ -172,11 +166,11 @@ export function closeFileView(): void {
   clearPrintArea();
 }
 
-/** Another application opens the file: the shell's, a new tab for a PDF (by type), else a download. */
+/** Another application opens the file: the shell's, a new tab for a PDF (by its bytes), else a download. */
 export async function openBlobExternally(rec: AttachmentRecord): Promise<void> {
   if (await handToNative(rec, 'openFile')) return;
   const url = objectUrl(rec);
-  if (isPdfType(rec.type)) openTab(url);
+  if (fileKind(rec.data) === 'pdf') openTab(url);
   else downloadUrl(url, rec.name);
   releaseLater(url, RELEASE_MS);
 }
@@ -235,11 +229,12 @@ export function printAttachment(rec: AttachmentRecord): void {
     showToast(NATIVE_PRINT_TEXT, 'sky');
     return;
   }
-  if (isImageType(rec.type)) {
+  const kind = fileKind(rec.data);
+  if (kind === 'image') {
     printImage(rec);
     return;
   }
-  if (!isPdfFile(rec)) return;
+  if (kind !== 'pdf') return;
   const url = objectUrl(rec);
   releaseLater(url, PRINT_RELEASE_MS);
   if (isPhoneOrTablet()) {

@@ -2,6 +2,7 @@
 // the live scanner), then moved to a later stage with one press.
 
 import { parseBeyanname } from '../pdfimport/extract';
+import { PDF_OPEN_FAILED } from '../pdfimport/import-plan';
 import type { PdfPage } from '../pdfimport/reader';
 import { readPdfFirstPage, releasePdfPage } from '../pdfimport/reader';
 import { fieldText } from '../records/fields';
@@ -152,8 +153,17 @@ async function drawPdfPage(page: PdfPage): Promise<HTMLCanvasElement> {
 export const isPdfFile = (file: { type?: string; name?: string }) =>
   /pdf$/i.test(file.type ?? '') || /\.pdf$/i.test(file.name ?? '');
 
+export const IMAGE_OPEN_FAILED = 'Görüntü açılamadı';
+
+/** A file that cannot be opened at all: its own message, not the reader's. */
+class UnreadableFile extends Error {}
+
+const orUnreadable = (text: string) => (): never => {
+  throw new UnreadableFile(text);
+};
+
 async function handlePdf(file: File): Promise<void> {
-  const page = await readPdfFirstPage(file);
+  const page = await readPdfFirstPage(file).catch(orUnreadable(PDF_OPEN_FAILED));
   try {
     const f = parseBeyanname(page);
     if (f.beyannameNo || f.dosyaNo) {
@@ -171,7 +181,7 @@ async function handlePdf(file: File): Promise<void> {
 }
 
 async function handlePhoto(file: File): Promise<void> {
-  const img = await imageFromFile(file);
+  const img = await imageFromFile(file).catch(orUnreadable(IMAGE_OPEN_FAILED));
   const codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'));
   if ('close' in img && typeof img.close === 'function') img.close();
   if (codes.length) islemSelectFromCode(codes[0]);
@@ -190,7 +200,7 @@ export async function islemHandleFile(file: File | null | undefined): Promise<vo
     await (pdf ? handlePdf(file) : handlePhoto(file));
   } catch (err) {
     const msg = err instanceof Error && err.message ? err.message : 'bilinmeyen hata';
-    setIslemStatus(`Dosya okunamadı: ${msg}`, 'err');
+    setIslemStatus(err instanceof UnreadableFile ? msg : `Dosya okunamadı: ${msg}`, 'err');
   }
 }
 

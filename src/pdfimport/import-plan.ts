@@ -5,7 +5,7 @@ import type { BeyannameFields } from './extract';
 export type PdfStatusKind = 'ok' | 'warn' | 'err' | 'info';
 
 export const PDF_READING = 'PDF okunuyor…';
-export const PDF_OPEN_FAILED = 'PDF açılamadı. Dosyanın bozuk veya şifreli olmadığından emin olun.';
+export const PDF_OPEN_FAILED = 'PDF okunamadı: dosya bozuk veya şifreli';
 export const PDF_NO_TEXT = "Bu PDF'te okunabilir yazı yok (taranmış görüntü olabilir). Alanları elle doldurun.";
 export const PDF_NOTHING_FOUND = 'Beyanname bilgisi bulunamadı.';
 export const PDF_DUPLICATE = ' ⚠️ Bu beyanname numarası zaten kayıtlı.';

@@ -82,3 +82,48 @@ export function installList(files: readonly string[]): string[] {
     ...libs,
   ];
 }
+
+/** How long the network may keep a request without an answer before the cached copy is given. */
+export const NETWORK_WAIT_MS = 3000;
+/** After the network kept one request that long, cached copies are given at once for this long. */
+export const NETWORK_SLOW_MS = 30_000;
+
+/**
+ * The network's answer, unless it fails (then `failed`) or keeps silent for `waitMs` (then `silent`, when it
+ * has an answer; otherwise the network is still awaited, as it is the only source left).
+ */
+export function answerWithin<T>(
+  network: Promise<T>,
+  failed: () => Promise<T>,
+  silent: () => Promise<T>,
+  waitMs: number,
+  setTimer: (fn: () => void, ms: number) => unknown = setTimeout,
+  onSilent: () => void = () => undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const finish = (v: T) => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    const fail = (e: unknown) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    };
+    network.then(finish, () => {
+      if (!done) failed().then(finish, fail);
+    });
+    const tryFallback = () => {
+      if (!done) silent().then(finish, () => undefined);
+    };
+    if (waitMs <= 0) tryFallback();
+    else
+      setTimer(() => {
+        if (done) return;
+        onSilent();
+        tryFallback();
+      }, waitMs);
+  });
+}

@@ -1,7 +1,15 @@
 // The offline cache script (built as sw.js beside the page). It keeps a copy of the page and of every file it
 // needs, fetches fresh copies whenever the network answers and falls back to the copies when it does not.
 // The install list is written in by the build from the real file names.
-import { CACHE_NAME, cacheRoute, isStaleCache, shouldStore } from './cache-routes';
+import {
+  answerWithin,
+  CACHE_NAME,
+  cacheRoute,
+  isStaleCache,
+  NETWORK_SLOW_MS,
+  NETWORK_WAIT_MS,
+  shouldStore,
+} from './cache-routes';
 
 declare const __VELKAR_CACHE_FILES__: string[];
 
@@ -50,33 +58,49 @@ scope.addEventListener('activate', (ev) => {
   );
 });
 
-async function fromCache(req: Request): Promise<Response> {
+/** The cached copy of the request; with `orPage`, failing that the cached page. */
+async function fromCache(req: Request, orPage = true): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   const hit =
-    (await cache.match(req, { ignoreSearch: true })) ?? (await cache.match(pageUrl(), { ignoreSearch: true }));
+    (await cache.match(req, { ignoreSearch: true })) ??
+    (orPage ? await cache.match(pageUrl(), { ignoreSearch: true }) : undefined);
   if (hit) return hit;
   throw new TypeError('offline and not cached');
 }
 
+// A network that accepts connections but does not answer: once one request waited in vain, the next ones
+// take the cached copy at once (and still refresh it) until the network answers again.
+let slowUntil = 0;
+
 function networkFirst(ev: FetchEventLike): Promise<Response> {
   const req = ev.request;
-  return fetch(req).then(
-    (res) => {
-      if (
-        shouldStore({ ok: res.ok, status: res.status, type: res.type, contentType: res.headers.get('content-type') })
-      ) {
-        const copy = res.clone();
-        // The answer goes back at once; the copy is written meanwhile.
-        ev.waitUntil(
-          caches
-            .open(CACHE_NAME)
-            .then((cache) => cache.put(req, copy))
-            .catch(() => undefined),
-        );
-      }
-      return res;
-    },
+  const network = fetch(req).then((res) => {
+    slowUntil = 0;
+    if (shouldStore({ ok: res.ok, status: res.status, type: res.type, contentType: res.headers.get('content-type') })) {
+      const copy = res.clone();
+      // The answer goes back at once; the copy is written meanwhile.
+      ev.waitUntil(
+        caches
+          .open(CACHE_NAME)
+          .then((cache) => cache.put(req, copy))
+          .catch(() => undefined),
+      );
+    }
+    return res;
+  });
+  // The copy is still written when the network answers after the cached copy went out.
+  ev.waitUntil(network.catch(() => undefined));
+  const wait = Date.now() < slowUntil ? 0 : NETWORK_WAIT_MS;
+  // A slow answer for a file never cached is awaited rather than replaced by the page.
+  return answerWithin(
+    network,
     () => fromCache(req),
+    () => fromCache(req, false),
+    wait,
+    setTimeout,
+    () => {
+      slowUntil = Date.now() + NETWORK_SLOW_MS;
+    },
   );
 }
 

@@ -3,6 +3,7 @@ import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { kvGet } from '../platform/kv';
 import { session } from '../platform/session';
 import { records, saveRecords } from '../records/store';
+import { openSealed } from '../security/seal';
 import {
   SYNC_TEXT,
   syncBackoffDelay,
@@ -11,6 +12,7 @@ import {
   syncMarkSeen,
   syncOnHidden,
   syncOnOnline,
+  syncOnPageHide,
   syncStart,
   syncStatus,
   syncStop,
@@ -100,6 +102,44 @@ describe('publication timing', () => {
     expect(publishTimes()).toEqual([t]);
     await dev.run(2000);
     expect(publishTimes()).toHaveLength(1);
+  });
+});
+
+describe('the page going away', () => {
+  it('hands the sealed unpublished change to the browser, and keeps it flagged for the next start', async () => {
+    await started();
+    const rec = dev.addRecord();
+    await dev.run(50);
+    expect(publishTimes()).toEqual([]);
+    expect(syncOnPageHide()).toBe(true);
+    await dev.run(0);
+    const sent = dev.requests('publish');
+    expect(sent).toHaveLength(1);
+    const [msg] = dev.relay.topicMessages(dev.topic);
+    const st = (await openSealed(msg?.message)) as { rec?: { id: string }[] } | null;
+    expect(st?.rec?.map((r) => r.id)).toEqual([rec.id]);
+    expect(JSON.parse(kvGet(syncMetaKey()) ?? '{}').dirty).toBe(true);
+  });
+
+  it('sends nothing when nothing waits, or when the change came after the sealed copy', async () => {
+    await started();
+    expect(syncOnPageHide()).toBe(false);
+    dev.addRecord();
+    await dev.run(2000);
+    expect(syncDirty).toBe(false);
+    expect(syncOnPageHide()).toBe(false);
+    dev.addRecord();
+    // Sealing has not run yet: no copy of this change exists, the next start publishes it.
+    expect(syncOnPageHide()).toBe(false);
+    expect(dev.requests('publish')).toHaveLength(1);
+  });
+
+  it('leaves a state too large for the budget to the next start', async () => {
+    await started();
+    dev.addRecord({ not: Array.from({ length: 40_000 }, (_, i) => (i * 7919).toString(36)).join(' ') });
+    await dev.run(50);
+    expect(syncOnPageHide()).toBe(false);
+    expect(syncDirty).toBe(true);
   });
 });
 

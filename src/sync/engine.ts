@@ -19,15 +19,24 @@ import {
   attachmentExpiry,
   isSnapshot,
   laterSnapExpiry,
+  type SealedPublication,
   type SyncDecoded,
   syncBuildState,
   syncDecode,
   syncFetchState,
+  syncSealState,
   syncSendState,
   syncTopicBase,
 } from './envelope';
 import { syncLinks } from './links';
-import { type RelayMessage, type RelayStream, relayOpenStream, relayPoll, toRelayMessage } from './relay-client';
+import {
+  type RelayMessage,
+  type RelayStream,
+  relayOpenStream,
+  relayPoll,
+  relayPublishKeepalive,
+  toRelayMessage,
+} from './relay-client';
 import {
   setSyncDirty,
   setSyncLastTime,
@@ -119,6 +128,9 @@ export interface SyncRun {
   snapExp: number;
   liveQueue: RelayMessage[];
   liveBusy: boolean;
+  /** The unpublished state, sealed ahead, with the change it covers. */
+  keepalive: { dirtySeq: number; pub: SealedPublication } | null;
+  keepaliveBusy: boolean;
 }
 
 function newRun(): SyncRun {
@@ -146,6 +158,8 @@ function newRun(): SyncRun {
     snapExp: 0,
     liveQueue: [],
     liveBusy: false,
+    keepalive: null,
+    keepaliveBusy: false,
   };
 }
 
@@ -158,7 +172,6 @@ const page = {
   publishedSeq: 0,
   /** Company key of the last run: the event text of one company's change never goes to another's channel. */
   runCompany: '',
-  legacyTried: false,
   hooksReady: false,
   status: { text: SYNC_TEXT.ready as string, ok: true },
 };
@@ -260,6 +273,42 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   if (!run) return;
   run.dirtySeq++;
   startPushTimer(run, delay);
+  prepareKeepalive(run);
+}
+
+// ---- publication that outlives the page ----
+// A page that is reloaded or closed right after a change has no time to seal it, so the unpublished state is
+// sealed ahead, after each change; the page's last moment only hands the ready request to the browser.
+
+function prepareKeepalive(run: SyncRun): void {
+  if (run.keepaliveBusy || !isCurrent(run) || !company() || !hasCompanySecret()) return;
+  run.keepaliveBusy = true;
+  const dirtySeq = run.dirtySeq;
+  syncSealState(syncBuildState(eventSeq !== page.publishedSeq))
+    .then(
+      (pub) => {
+        if (isCurrent(run)) run.keepalive = { dirtySeq, pub };
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      run.keepaliveBusy = false;
+      // Changes made while sealing get a fresh copy.
+      if (isCurrent(run) && syncDirty && run.dirtySeq !== dirtySeq) prepareKeepalive(run);
+    });
+}
+
+/**
+ * The page goes away: a change not yet published goes out in a request the browser finishes on its own, when
+ * its sealed copy is ready and fits the browsers' budget. The unpublished flag stays set either way, so the next
+ * start of any tab publishes again when this request did not arrive (a repeat merges to the same data).
+ */
+export function syncOnPageHide(): boolean {
+  const run = page.run;
+  if (!run || !syncDirty || !company() || !hasCompanySecret() || !tabMayWrite()) return false;
+  const p = run.keepalive;
+  if (!p || p.dirtySeq !== run.dirtySeq) return false;
+  return relayPublishKeepalive(p.pub.url, p.pub.body);
 }
 
 export async function syncPublish(): Promise<void> {
@@ -402,11 +451,6 @@ async function catchUp(run: SyncRun): Promise<void> {
       const st = await syncFetchState(olderUrl);
       if (!isCurrent(run)) return;
       if (st) await syncApply(st, olderPayload);
-    }
-    if (!page.legacyTried && !syncHasData() && !syncLinks.legacyImportedAt()) {
-      page.legacyTried = true;
-      await syncLinks.importLegacyIfNeeded();
-      if (!isCurrent(run)) return;
     }
     syncSaveMeta();
     if (syncDirty || (syncHasData() && snapshotExpiresWithin(run, SYNC_SNAP_MARGIN_MS))) void publish(run);
@@ -652,6 +696,7 @@ export function syncInitHooks(): void {
     });
   }
   if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', () => void syncOnPageHide());
     window.addEventListener('online', syncOnOnline);
     window.addEventListener('focus', syncWake);
   }

@@ -16,6 +16,7 @@ import {
   relayFetchAttachmentText,
   relayPublishText,
   relayPublishWithSummary,
+  relaySummaryUrl,
   relayTopicUrl,
 } from './relay-client';
 import { syncDel } from './state';
@@ -159,6 +160,19 @@ export function attachmentExpiry(env: RelayMessage): number {
  * Seals the state and sends it: inline when the sealed text fits, else as a sealed head with the sealed state
  * as the relay attachment. Throws only when sealing fails.
  */
+/** A state sealed as it would be published: to the topic, or with its sealed head as the message text. */
+export interface SealedPublication {
+  url: string;
+  body: string;
+}
+
+export async function syncSealState(st: SyncStateObject): Promise<SealedPublication> {
+  const sealed = await sealJson(st);
+  if (sealed.length <= SYNC_INLINE_MAX) return { url: syncTopicBase(), body: sealed };
+  const head = await sealJson(syncBuildHead(st));
+  return { url: relaySummaryUrl(syncTopicBase(), head), body: sealed };
+}
+
 export async function syncSendState(st: SyncStateObject): Promise<RelayPublishResult> {
   const sealed = await sealJson(st);
   if (sealed.length <= SYNC_INLINE_MAX) return relayPublishText(syncTopicBase(), sealed);

@@ -1,5 +1,5 @@
 // What the sync layer calls in subsystems that are built on top of it: the attachment transfer, the
-// import from the previous release's channel, the system notices and the quick-processing window.
+// system notices and the quick-processing window.
 // Each of those subsystems plugs its functions in from its initialiser (`useSyncLinks`); until it does,
 // the sync layer runs without it.
 import type { RelayMessage } from './relay-client';
@@ -13,10 +13,6 @@ export interface SyncLinks {
   syncFilesSoon(): void;
   /** The watchdog's attachment tick. */
   syncFilesTick(): void;
-  /** Time of the legacy-import flag, 0 when none. */
-  legacyImportedAt(): number;
-  /** Imports the previous release's data once; true when something was merged. */
-  importLegacyIfNeeded(): Promise<boolean>;
   /** One system notification with the event text. */
   showSystemNotification(text: string): void;
   /** Redraws the quick-processing list when that window is open. */
@@ -30,8 +26,6 @@ const defaults: SyncLinks = {
   fileResetBookkeeping: none,
   syncFilesSoon: none,
   syncFilesTick: none,
-  legacyImportedAt: () => 0,
-  importLegacyIfNeeded: async () => false,
   showSystemNotification: none,
   renderIslemIfOpen: none,
 };

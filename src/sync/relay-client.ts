@@ -12,6 +12,9 @@
 //                                                    or it could not be opened)
 //   relayFetchAttachment(url)                     -> RelayFetchResult (bytes)
 //   relayFetchAttachmentText(url)                 -> RelayFetchTextResult (UTF-8 text)
+//   relayPublishKeepalive(url, text)              -> boolean: a text publication that outlives the page, sent
+//                                                    without waiting for (or reading) its answer; false when it
+//                                                    could not be sent (too large for the browsers' budget)
 //
 // Result shapes:
 //   RelayPublishResult   { ok: true,  status: 200..299, message: RelayMessage | null }   (null: answer unreadable)
@@ -134,7 +137,12 @@ export interface RelayTransport {
   request(req: RelayRequest): Promise<RelayResponse>;
   /** Opens an event stream; null when the platform offers none. May throw; the client then reports null. */
   openEvents(url: string, sink: RelayEventSink): RelayEventConnection | null;
+  /** Sends one POST that outlives the page, its answer unread; false when it cannot. Absent: not offered. */
+  sendKeepalive?(url: string, headers: Record<string, string>, body: string): boolean;
 }
+
+/** The browsers' budget for the bodies of requests that outlive the page is 64 KiB; some room is left. */
+export const KEEPALIVE_MAX_BYTES = 63 * 1024;
 
 /** Long enough for a 2 MiB upload on a slow line, short enough that a dead connection does not stall sync. */
 export const RELAY_TIMEOUT_MS = 120_000;
@@ -155,6 +163,17 @@ export async function fetchRequest(req: RelayRequest): Promise<RelayResponse> {
     return { status: res.status, body };
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** A fetch that the browser finishes after the page is gone. */
+export function fetchKeepalive(url: string, headers: Record<string, string>, body: string): boolean {
+  if (typeof fetch !== 'function') return false;
+  try {
+    fetch(url, { method: 'POST', headers, body, keepalive: true, cache: 'no-store' }).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -276,6 +295,7 @@ export function sseParser(dispatch: (type: string, data: string) => void): { pus
 
 export const defaultRelayTransport: RelayTransport = {
   request: fetchRequest,
+  sendKeepalive: fetchKeepalive,
   openEvents: (url, sink) =>
     typeof EventSource === 'undefined' ? fetchEvents(url, sink) : eventSourceEvents(url, sink),
 };
@@ -387,6 +407,11 @@ export function relayPublishText(topicUrl: string, text: string): Promise<RelayP
   return publish({ method: 'POST', url: topicUrl, headers: { 'Content-Type': TEXT_TYPE }, body: text });
 }
 
+/** The address of a publication whose message text is `summary` (its body then kept as an attachment). */
+export function relaySummaryUrl(topicUrl: string, summary: string): string {
+  return `${topicUrl}?message=${encodeURIComponent(summary)}`;
+}
+
 /**
  * Publishes `body` with `summary` as the message text. A body of 4096 bytes or more is kept by the relay as an
  * attachment; a shorter one may come back as the message text instead (readers accept both).
@@ -394,10 +419,21 @@ export function relayPublishText(topicUrl: string, text: string): Promise<RelayP
 export function relayPublishWithSummary(topicUrl: string, summary: string, body: string): Promise<RelayPublishResult> {
   return publish({
     method: 'POST',
-    url: `${topicUrl}?message=${encodeURIComponent(summary)}`,
+    url: relaySummaryUrl(topicUrl, summary),
     headers: { 'Content-Type': TEXT_TYPE },
     body,
   });
+}
+
+/** A text publication to `url` (a topic URL, or one made by relaySummaryUrl) that outlives the page. */
+export function relayPublishKeepalive(url: string, text: string): boolean {
+  const send = transport.sendKeepalive;
+  if (!send || new TextEncoder().encode(text).length > KEEPALIVE_MAX_BYTES) return false;
+  try {
+    return send.call(transport, url, { 'Content-Type': TEXT_TYPE }, text);
+  } catch {
+    return false;
+  }
 }
 
 /** Publishes `bytes` as an attachment named `filename`. */

@@ -58,6 +58,13 @@ function pdfBytes(size: number, seed = 3): Buffer {
   return out;
 }
 
+/** Bytes that open like a spreadsheet (a zip), not like a PDF or an image. */
+function zipBytes(size: number): Buffer {
+  const out = pdfBytes(size);
+  Buffer.from([0x50, 0x4b, 0x03, 0x04]).copy(out);
+  return out;
+}
+
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 // ---- screen steps ----
@@ -338,7 +345,7 @@ describe('the file view window', () => {
         {
           name: 'tablo.xlsx',
           mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-          buffer: pdfBytes(12 * 1024),
+          buffer: zipBytes(12 * 1024),
         },
       ],
       2,

@@ -49,6 +49,10 @@ beforeAll(async () => {
   );
   paths.pdfEncrypted = file('sifreli.pdf', await makeDeclarationPdf(declarationPage(), { encrypted: true }));
   paths.pdfBroken = file('bozuk.pdf', (await makeDeclarationPdf(declarationPage())).slice(0, 300));
+  paths.pdfHtml = file('fatura.pdf', '<!doctype html><script>localStorage.setItem("pwned", "1")</script>');
+  // The signature and the header chunk, no picture data.
+  const blank = { width: 1, height: 1, data: new Uint8ClampedArray(4) };
+  paths.photoCut = file('yarim.png', rasterToPng(pageWithCode(400, 300, blank, -5, -5)).subarray(0, 33));
   const dmPng = await codePng('26410300IM002222', 'DataMatrix', 4);
   paths.pdfScanned = file(
     'taranmis.pdf',
@@ -177,13 +181,9 @@ describe('record form: PDF Seç', () => {
   });
 
   it.each([
-    [
-      'a password-protected PDF',
-      'pdfEncrypted',
-      'PDF açılamadı. Dosyanın bozuk veya şifreli olmadığından emin olun.',
-      'err',
-    ],
-    ['a damaged PDF', 'pdfBroken', 'PDF açılamadı. Dosyanın bozuk veya şifreli olmadığından emin olun.', 'err'],
+    ['a password-protected PDF', 'pdfEncrypted', 'PDF okunamadı: dosya bozuk veya şifreli', 'err'],
+    ['a damaged PDF', 'pdfBroken', 'PDF okunamadı: dosya bozuk veya şifreli', 'err'],
+    ['an HTML file named as a PDF', 'pdfHtml', 'PDF okunamadı: dosya bozuk veya şifreli', 'err'],
     [
       'a scanned PDF',
       'pdfScanned',
@@ -296,8 +296,10 @@ describe('quick processing: codes from files', () => {
       'Fotoğrafta karekod bulunamadı. Beyannamenin sol altındaki kare kodu yakından, net ve düz çekip tekrar deneyin.',
       'warn',
     ],
-    ['an image file that does not decode', 'photoBad', /^Dosya okunamadı: .+/, 'err'],
-    ['a damaged PDF', 'pdfBroken', /^Dosya okunamadı: .+/, 'err'],
+    ['an image file that does not decode', 'photoBad', 'Görüntü açılamadı', 'err'],
+    ['a cut-off image', 'photoCut', 'Görüntü açılamadı', 'err'],
+    ['a damaged PDF', 'pdfBroken', 'PDF okunamadı: dosya bozuk veya şifreli', 'err'],
+    ['an HTML file named as a PDF', 'pdfHtml', 'PDF okunamadı: dosya bozuk veya şifreli', 'err'],
   ])('%s leaves the selection as it was', async (_name, key, want, kind) => {
     await page.setInputFiles('#islemFileInput', paths[key]);
     await expect.poll(() => page.locator('#islemScanStatus').getAttribute('data-kind'), { timeout: 30000 }).toBe(kind);

@@ -71,6 +71,8 @@ export interface DeviceOptions {
   width?: number;
   height?: number;
   permissions?: string[];
+  /** Ignores the page's Content-Security-Policy, to test a defence that must hold without it. */
+  bypassCSP?: boolean;
 }
 
 export interface Device {
@@ -84,6 +86,7 @@ export async function newDevice(browser: Browser, stack: Stack, opts: DeviceOpti
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
     permissions: opts.permissions,
+    bypassCSP: opts.bypassCSP,
     locale: 'tr-TR',
     timezoneId: 'Europe/Istanbul',
   });
@@ -94,6 +97,10 @@ export async function newDevice(browser: Browser, stack: Stack, opts: DeviceOpti
   );
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[pageerror]', err.message));
+  // The page's policy refusing something the app itself does shows up here.
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) console.error('[policy]', m.text());
+  });
   return {
     context,
     page,

@@ -1,17 +1,21 @@
-// The import from the previous release's open channel, in Chromium on the embedded relay: an unsealed payload
-// (and an attachment) on the legacy topic is taken over once by a device without data and then reaches the
-// secure channel and another device; a device that holds data never imports.
+// The import from the previous release's open channel, in Chromium on the embedded relay. Anyone who knows the
+// company name can post there, so the channel is read only when the user asks ("Eski kanaldan içe aktar"):
+// nothing is read at sign-in, the counts are shown, cancelling merges nothing, confirming merges the records
+// (never the channel's attachments), which then reach the secure channel and another device.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSealed } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, topicOf } from '../../src/security/secret';
 import { normalizeCompanyKey } from '../../src/text/text';
 import { type Device, newDevice, signIn, useStack } from './harness';
-import { kvValue, seedRecords, toastsSeen, watchToasts } from './shell-helpers';
+import { seedRecords, toastsSeen, watchToasts } from './shell-helpers';
 
 const PASSWORD = 'gizli-parola-1';
 const IMPORT_TOAST = 'Eski sürümdeki kayıtlar güvenli kanala taşındı';
 const FILE_BYTES = new Uint8Array([37, 80, 68, 70, 45, 49, 46, 52]);
+const CONFIRM_TEXT =
+  'Eski (şifresiz) kanalda 1 beyanname kaydı, 1 belge bulundu. Bu kanala şirket adını bilen herkes yazabilir: ' +
+  'yalnızca bu kayıtları tanıyorsanız içe aktarın. Ekler eski kanaldan alınmaz.';
 
 const env = useStack();
 
@@ -51,7 +55,7 @@ function legacyPayload(company: string, recordNo: string, extra: Record<string, 
 
 const rowOf = (page: Page, no: string) => page.locator('#beyannameTableBody [role="row"]', { hasText: no });
 
-/** The stored attachment of the device, as bytes. */
+/** The stored attachment of the device, or null. */
 const storedFile = (page: Page, id: string) =>
   page.evaluate(async (fileId) => {
     const req = indexedDB.open('velkar_files_v1');
@@ -64,9 +68,11 @@ const storedFile = (page: Page, id: string) =>
     const get = db.transaction('files').objectStore('files').get(fileId);
     await new Promise((r) => (get.onsuccess = r));
     db.close();
-    const rec = get.result as { name: string; type: string; size: number; data: Uint8Array } | undefined;
-    return rec ? { name: rec.name, type: rec.type, size: rec.size, data: Array.from(rec.data) } : null;
+    return get.result ?? null;
   }, id);
+
+const legacyRequests = (company: string) =>
+  env.stack.relay.requests().filter((r) => r.path.includes(legacyTopic(company)));
 
 describe('a device without data', () => {
   const COMPANY = 'Eski Gümrük';
@@ -75,6 +81,7 @@ describe('a device without data', () => {
 
   beforeAll(async () => {
     const topic = legacyTopic(COMPANY);
+    // A stranger who knows only the company name posts a payload and a file on the open topic.
     env.stack.relay.publishRaw(topic, JSON.stringify(legacyPayload(COMPANY, NO)));
     env.stack.relay.publishRaw(topic, FILE_BYTES, { filename: 'vtek_fileold001.bin' });
     // A newer payload of another company that happens to reach the same topic is not taken.
@@ -90,27 +97,44 @@ describe('a device without data', () => {
     await a.context.close();
   });
 
-  it('imports the legacy payload once, with its success toast and the flag', async () => {
+  it('reads nothing of the legacy channel by itself', async () => {
+    await expect.poll(() => a.page.textContent('#syncLastTimeText'), { timeout: 20000 }).toMatch(/canlı/);
+    expect(legacyRequests(COMPANY)).toEqual([]);
+    expect(await a.page.locator('#beyannameTableBody [role="row"]').count()).toBe(0);
+    expect(await toastsSeen(a.page)).not.toContain(IMPORT_TOAST);
+  });
+
+  it('shows what the channel holds; cancelling merges nothing', async () => {
+    await a.page.click('#btnLegacyImport');
+    await a.page.locator('#confirmModal').waitFor({ state: 'visible' });
+    expect(await a.page.textContent('#confirmModalTitle')).toBe('Eski kanaldan içe aktar');
+    expect(await a.page.textContent('#confirmModalDesc')).toBe(CONFIRM_TEXT);
+    expect(await a.page.textContent('#btnConfirmProceed')).toBe('İçe aktar');
+    await a.page.click('#btnConfirmCancel');
+    await a.page.locator('#confirmModal').waitFor({ state: 'hidden' });
+    expect(await a.page.locator('#beyannameTableBody [role="row"]').count()).toBe(0);
+  });
+
+  it("merges the records after the confirmation, never the channel's attachment", async () => {
+    await a.page.click('#btnLegacyImport');
+    await a.page.locator('#confirmModal').waitFor({ state: 'visible' });
+    await a.page.click('#btnConfirmProceed');
     await rowOf(a.page, NO).waitFor({ timeout: 20000 });
     expect(await a.page.locator('#beyannameTableBody [role="row"]').count()).toBe(1);
     expect(await toastsSeen(a.page)).toContain(IMPORT_TOAST);
+    // The transfer asks the company for the document's file, and nothing is asked of or taken from the old topic.
+    const secure = `vtk_${topicOf(await deriveCompanySecret(COMPANY, PASSWORD))}`;
     await expect
-      .poll(() => kvValue(a.page, `velkar_legacy_import_v1_${normalizeCompanyKey(COMPANY)}`))
-      .toMatch(/^\d+$/);
+      .poll(() => env.stack.relay.messages(secure).some((m) => m.message === 'VTREQ fileold001'), { timeout: 20000 })
+      .toBe(true);
+    expect(await storedFile(a.page, 'fileold001')).toBeNull();
+    expect(legacyRequests(COMPANY).every((r) => r.method === 'GET' && r.path.includes('/json'))).toBe(true);
+    expect(
+      env.stack.relay.messages(legacyTopic(COMPANY)).some((m) => String(m.message ?? '').startsWith('VTREQ')),
+    ).toBe(false);
   });
 
-  it('fetches the legacy attachment and stores it as it is', async () => {
-    await expect
-      .poll(() => storedFile(a.page, 'fileold001'), { timeout: 30000 })
-      .toEqual({
-        name: 'dilekce.pdf',
-        type: 'application/pdf',
-        size: FILE_BYTES.length,
-        data: Array.from(FILE_BYTES),
-      });
-  });
-
-  it('brings the data to the secure channel, where another device takes it without importing', async () => {
+  it('brings the data to the secure channel, where another device takes it without reading the old one', async () => {
     const bits = await deriveCompanySecret(COMPANY, PASSWORD);
     await applyCompanySecret(COMPANY, bits);
     const sealedStates = async () => {
@@ -127,18 +151,19 @@ describe('a device without data', () => {
       true,
     );
 
+    const before = legacyRequests(COMPANY).length;
     const b = await newDevice(env.browser, env.stack);
     await watchToasts(b.page);
     await signIn(b.page, env.stack.pageUrl, { user: 'Mehmet', company: COMPANY, password: PASSWORD });
     await rowOf(b.page, NO).waitFor({ timeout: 20000 });
-    expect(await kvValue(b.page, `velkar_legacy_import_v1_${normalizeCompanyKey(COMPANY)}`)).toBeNull();
+    expect(legacyRequests(COMPANY)).toHaveLength(before);
     expect(await toastsSeen(b.page)).not.toContain(IMPORT_TOAST);
     await b.context.close();
   });
 });
 
 describe('a device with data', () => {
-  it('never imports, even on an empty secure channel', async () => {
+  it('never reads the old channel, even on an empty secure channel', async () => {
     const COMPANY = 'Dolu Gümrük';
     const key = normalizeCompanyKey(COMPANY);
     env.stack.relay.publishRaw(legacyTopic(COMPANY), JSON.stringify(legacyPayload(COMPANY, '26341100EX700002')));
@@ -159,7 +184,6 @@ describe('a device with data', () => {
     expect(env.stack.relay.requests().some((r) => r.path.includes(legacyTopic(COMPANY)))).toBe(false);
     expect(await c.page.locator('#beyannameTableBody [role="row"]').count()).toBe(1);
     expect(await rowOf(c.page, '26341100EX700002').count()).toBe(0);
-    expect(await kvValue(c.page, `velkar_legacy_import_v1_${key}`)).toBeNull();
     expect(await toastsSeen(c.page)).not.toContain(IMPORT_TOAST);
     await c.context.close();
   });

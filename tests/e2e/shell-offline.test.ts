@@ -2,9 +2,11 @@
 // cache, signs in with the stored secret, adds a declaration from a PDF and reads a code from a photo (both
 // component files from the cache), and the change reaches another device once the network is back. Also the
 // installability checks: the manifest linked and valid, the icons at their sizes, the cache script in control.
+// A network that accepts connections and never answers: the cached page and its files come after a short wait.
 // The page server here serves a copy of the build with a few files of the web site beside it, and "the network
 // is off" means it is really down (the cache script's own requests then fail as they would).
 import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -252,5 +254,35 @@ describe('after one online visit', () => {
     await signIn(b.page, stack.pageUrl, { user: 'Mehmet', company: 'Çevrimdışı Ltd.', password: 'gizli-parola-1' });
     await expect.poll(() => text(b.page, '#beyannameTableBody'), { timeout: 30000 }).toContain(NEW_NO);
     await b.context.close();
+  });
+});
+
+describe('a network that accepts connections and never answers', () => {
+  it("shows the sign-in panel from the cached copies after the cache script's short wait", async () => {
+    const d = await newDevice(browser, stack);
+    await d.page.goto(stack.pageUrl);
+    await controlled(d.page);
+    await expect.poll(() => cachedPaths(d.page)).toContain('velkar-takip-v1.9.3 /');
+
+    await serverDown();
+    const held: Socket[] = [];
+    const silent = createServer((sock) => void held.push(sock));
+    await new Promise<void>((r) => silent.listen(port, '127.0.0.1', () => r()));
+    // The relay keeps its requests unanswered as well.
+    await d.context.route(`${new URL(stack.relayUrl).origin}/**`, () => undefined);
+    try {
+      await d.page.reload({ waitUntil: 'commit', timeout: 20000 });
+      await d.page
+        .locator('#onbSplash')
+        .click({ timeout: 15000 })
+        .catch(() => undefined);
+      await d.page.locator('#userLoginForm').waitFor({ state: 'visible', timeout: 15000 });
+      expect(held.length).toBeGreaterThan(0);
+    } finally {
+      for (const sock of held) sock.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+      await serverUp();
+      await d.context.close();
+    }
   });
 });

@@ -33,7 +33,8 @@ const bar = async (page: Page) => ({
 /** A shell reports an update state through the page's hook. */
 const report = (page: Page, state: unknown) =>
   page.evaluate((s) => (window as unknown as { __velkarGuncelleme(x: unknown): void }).__velkarGuncelleme(s), state);
-const started = (page: Page) => expect.poll(() => page.textContent('#appVersionText')).not.toBe('');
+// The page's start reads its stores first; on a loaded machine that takes longer than a poll's default second.
+const started = (page: Page) => expect.poll(() => page.textContent('#appVersionText'), { timeout: 15000 }).not.toBe('');
 
 /** Counts the page's registrations of the offline cache script. */
 async function countRegistrations(context: BrowserContext): Promise<void> {

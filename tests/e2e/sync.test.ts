@@ -278,3 +278,30 @@ describe('three devices of one company', () => {
     );
   });
 });
+
+describe('a page that goes away right after a change', () => {
+  it('a reload at once keeps the change and its unpublished flag, and the change reaches the others', async () => {
+    const no = newNo();
+    await addRecord(c.page, no);
+    await c.page.reload();
+    // Whether or not the page's last request got out, the change is kept for the next start.
+    expect(Boolean(await byNo(c.page, no))).toBe(true);
+    expect(((await storedValue(c.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty).toBe(true);
+    await signIn(c.page, stack.pageUrl, { user: 'Cem', company: COMPANY });
+    await eventually(async () => Boolean(await byNo(a.page, no)), true);
+  });
+
+  it('a page closed while its publication waits out a failure hands the change to the browser', async () => {
+    const no = newNo();
+    // The relay refuses this device for a moment: the publication fails and waits 3 s before trying again.
+    await c.setOffline(true);
+    await addRecord(c.page, no);
+    await expect
+      .poll(() => statusLine(c.page), { timeout: SYNC_MS })
+      .toContain('Eşitleme sunucusuna ulaşılamadı — birazdan tekrar denenecek');
+    await c.setOffline(false);
+    await c.page.close();
+    await eventually(async () => Boolean(await byNo(a.page, no)), true);
+    await eventually(async () => Boolean(await byNo(b.page, no)), true);
+  });
+});

@@ -214,6 +214,11 @@ export class SimRelay {
     return {
       request: (req) => this.request(owner, req),
       openEvents: (url, sink) => this.openEvents(owner, url, sink),
+      // Reaches the relay like any publication; its answer goes nowhere (the page is gone).
+      sendKeepalive: (url, headers, body) => {
+        void this.request(owner, { method: 'POST', url, headers, body, timeoutMs: 0 });
+        return true;
+      },
     };
   }
 
