@@ -3,10 +3,10 @@
 import type { AttachmentRef } from '../attachments/model';
 import { kvGet } from '../platform/kv';
 import { companyKey } from '../platform/session';
-import { currentActor, setEventText } from '../records/event-log';
+import { logChange } from '../records/event-log';
 import type { HistoryEntry } from '../records/model';
 import { isPlainObject } from '../text/json';
-import { formatNowDateTime, parseTrTime } from '../text/text';
+import { parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
 export type DocListKey = DocKey | 'cop';
@@ -276,11 +276,7 @@ export function docTitle(type: DocKey, rec: DocRecord): string {
 
 /** Logs a change on the record (newest first) and names it as the latest event. */
 export function docLog(type: DocKey, rec: DocRecord, actionText: string): void {
-  const user = currentActor();
-  const time = formatNowDateTime();
-  setEventText(`${user}: ${DOC_TYPES[type].label} ${docTitle(type, rec)} — ${actionText}`);
-  if (!Array.isArray(rec.history)) rec.history = [];
-  rec.history.unshift({ user, time, action: actionText });
+  logChange(rec, `${DOC_TYPES[type].label} ${docTitle(type, rec)}`, actionText);
 }
 
 /** The oldest log entry, which names who added the record. */
