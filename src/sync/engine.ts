@@ -14,7 +14,7 @@ import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
-import { formatClock } from '../text/text';
+import { formatNowClock } from '../text/text';
 import {
   attachmentExpiry,
   isSnapshot,
@@ -205,7 +205,7 @@ function platformOffline(): boolean {
 }
 
 export function syncNowStr(): string {
-  return formatClock(new Date(now()));
+  return formatNowClock();
 }
 
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {

@@ -10,7 +10,7 @@ import { companyKey, session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
 import { isPlainObject } from '../text/json';
-import { formatClock } from '../text/text';
+import { formatNowClock } from '../text/text';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
@@ -236,7 +236,7 @@ export async function syncApply(
     applyLinks.lacks(lacks);
   }
   syncSaveMeta();
-  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatClock(new Date(now()))})`);
+  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatNowClock()})`);
 }
 
 function tryDraw(draw: () => void): boolean {
