@@ -74,6 +74,22 @@ export const DOC_LIST_KEYS: readonly DocListKey[] = [...DOC_KEYS, 'cop'];
 const NOTE_PLACEHOLDER = 'Ek açıklama...';
 const BEYANNAME_PLACEHOLDER = 'Ör: 26410300IM001492';
 
+// Fields that petitions and delivery orders share.
+const FIRMA_FIELD: DocField = {
+  key: 'firma',
+  label: 'Mükellef / Firma Adı',
+  required: true,
+  placeholder: 'Ör: Körfez Tekstil A.Ş.',
+};
+const RELATED_DECLARATION_FIELD: DocField = {
+  key: 'beyannameNo',
+  label: 'İlgili Beyanname No (isteğe bağlı)',
+  list: 'beyanname',
+  placeholder: BEYANNAME_PLACEHOLDER,
+};
+const STATUS_FIELD: DocField = { key: 'durum', label: 'Durum', type: 'status' };
+const NOTE_FIELD: DocField = { key: 'not', label: 'Not', type: 'textarea', wide: true, placeholder: NOTE_PLACEHOLDER };
+
 export const DOC_TYPES: Record<DocKey, DocType> = {
   dilekce: {
     label: 'Dilekçe',
@@ -109,16 +125,11 @@ export const DOC_TYPES: Record<DocKey, DocType> = {
       },
       { key: 'kurum', label: 'Verildiği Gümrük İdaresi / Kurum', placeholder: 'Ör: Derince Gümrük Müdürlüğü' },
       { key: 'evrakNo', label: 'Evrak Kayıt No', placeholder: 'Ör: 2026/104588' },
-      { key: 'firma', label: 'Mükellef / Firma Adı', required: true, placeholder: 'Ör: Körfez Tekstil A.Ş.' },
-      {
-        key: 'beyannameNo',
-        label: 'İlgili Beyanname No (isteğe bağlı)',
-        list: 'beyanname',
-        placeholder: BEYANNAME_PLACEHOLDER,
-      },
+      FIRMA_FIELD,
+      RELATED_DECLARATION_FIELD,
       { key: 'tarih', label: 'Veriliş Tarihi', type: 'date' },
-      { key: 'durum', label: 'Durum', type: 'status' },
-      { key: 'not', label: 'Not', type: 'textarea', wide: true, placeholder: NOTE_PLACEHOLDER },
+      STATUS_FIELD,
+      NOTE_FIELD,
     ],
     columns: [
       'Dilekçe Konusu & Firma',
@@ -146,17 +157,12 @@ export const DOC_TYPES: Record<DocKey, DocType> = {
     fields: [
       { key: 'konsimentoNo', label: 'Konşimento No', required: true, placeholder: 'Ör: MEDUIS123456' },
       { key: 'acente', label: 'Acente / Hat', placeholder: 'Ör: MSC / Maersk' },
-      { key: 'firma', label: 'Mükellef / Firma Adı', required: true, placeholder: 'Ör: Körfez Tekstil A.Ş.' },
+      FIRMA_FIELD,
       { key: 'liman', label: 'Liman / Antrepo', list: 'liman', placeholder: 'Seçin veya yazın' },
-      {
-        key: 'beyannameNo',
-        label: 'İlgili Beyanname No (isteğe bağlı)',
-        list: 'beyanname',
-        placeholder: BEYANNAME_PLACEHOLDER,
-      },
+      RELATED_DECLARATION_FIELD,
       { key: 'tarih', label: 'Tarih', type: 'date' },
-      { key: 'durum', label: 'Durum', type: 'status' },
-      { key: 'not', label: 'Not', type: 'textarea', wide: true, placeholder: NOTE_PLACEHOLDER },
+      STATUS_FIELD,
+      NOTE_FIELD,
     ],
     columns: [
       'Konşimento No & Firma',
