@@ -1,6 +1,6 @@
 // Declaration PDF import: time to read page 1 of a fixture declaration and extract its fields, for a
 // one-page file and for a 400-page file (only page 1 is read), and the extraction alone.
-import '../tests/fixtures/node-settings';
+import '../scripts/node-settings';
 import { parseBeyanname } from '../src/pdfimport/extract';
 import { readPdfFirstPage, releasePdfPage, usePdfReaderLoader } from '../src/pdfimport/reader';
 import { declarationPage, makeDeclarationPdf } from '../tests/fixtures/declaration-pdf';

@@ -2,7 +2,7 @@
 // shared by every later search and by the live scanner.
 import type { ReaderOptions, ReadResult } from 'zxing-wasm/reader';
 import { SETTINGS } from '../platform/settings';
-import type { LuminancePlane } from './image';
+import type { LuminancePlane, Raster } from './image';
 import { loadScriptOnce } from './loader';
 
 export type DecoderFormat = 'DataMatrix' | 'QRCode' | 'Code128';
@@ -87,30 +87,85 @@ function planeAsRgba(plane: LuminancePlane): Uint8ClampedArray {
   return rgba;
 }
 
-export function readerOptions(formats: readonly DecoderFormat[], tryHarder: boolean): ReaderOptions {
+export type Binarizer = 'LocalAverage' | 'GlobalHistogram';
+
+/** How one decoder attempt is made. */
+export interface AttemptOptions {
+  formats: readonly DecoderFormat[];
+  tryHarder: boolean;
+  binarizer?: Binarizer;
+  /** Symbols asked for at most; one unless several are wanted. */
+  maxSymbols?: number;
+}
+
+/** One symbol read: its text (possibly empty), the decoder's format name and where it sits. */
+export interface CodeHit {
+  text: string;
+  format: string;
+  /** The symbol's content bytes, for binary content. */
+  bytes: Uint8Array;
+  x: number;
+  y: number;
+}
+
+export const MAX_SYMBOLS = 8;
+
+export function readerOptions(
+  formats: readonly DecoderFormat[],
+  tryHarder: boolean,
+  binarizer: Binarizer = 'LocalAverage',
+  maxSymbols = 1,
+): ReaderOptions {
   return {
     formats: [...formats],
     tryHarder,
-    binarizer: 'LocalAverage',
+    binarizer,
     textMode: 'Plain',
-    maxNumberOfSymbols: 1,
+    maxNumberOfSymbols: maxSymbols,
   };
 }
 
-/** One decoder attempt on the plane; every failure of the decoder counts as nothing found. */
+/**
+ * Every valid symbol of one attempt on an RGBA raster, empty texts included; a decoder failure is none. With
+ * `seen`, symbols found but not decoded are counted into it.
+ */
+export async function decodeRaster(
+  decoder: CodeDecoder,
+  raster: Raster,
+  opts: AttemptOptions,
+  seen?: { candidates: number },
+): Promise<CodeHit[]> {
+  try {
+    const options = readerOptions(opts.formats, opts.tryHarder, opts.binarizer, opts.maxSymbols);
+    if (seen) options.returnErrors = true;
+    // The reader takes ImageData-shaped input; it reads only these three fields.
+    const results = await decoder.readBarcodes(raster as ImageData, options);
+    if (seen) seen.candidates += results.filter((r) => !r.isValid).length;
+    return results
+      .filter((r) => r.isValid)
+      .map((r) => ({
+        text: r.text ?? '',
+        format: String(r.format),
+        bytes: r.bytes ?? new Uint8Array(0),
+        x: r.position?.topLeft?.x ?? 0,
+        y: r.position?.topLeft?.y ?? 0,
+      }));
+  } catch {
+    return [];
+  }
+}
+
+export function planeRaster(plane: LuminancePlane): Raster {
+  return { width: plane.width, height: plane.height, data: planeAsRgba(plane) };
+}
+
+/** One decoder attempt on the plane: the text of the first symbol (empty when its content is), or null. */
 export async function decodeLuminance(
   decoder: CodeDecoder,
   plane: LuminancePlane,
   formats: readonly DecoderFormat[],
   tryHarder: boolean,
 ): Promise<string | null> {
-  try {
-    // The reader takes ImageData-shaped input; it reads only these three fields.
-    const input = { width: plane.width, height: plane.height, data: planeAsRgba(plane) } as ImageData;
-    const results = await decoder.readBarcodes(input, readerOptions(formats, tryHarder));
-    const hit = results.find((r) => r.isValid && r.text);
-    return hit ? hit.text : null;
-  } catch {
-    return null;
-  }
+  const hits = await decodeRaster(decoder, planeRaster(plane), { formats, tryHarder });
+  return hits.length ? hits[0].text : null;
 }

@@ -213,6 +213,15 @@ function drawOnSurface(
   return ctx.getImageData(0, 0, ow, oh);
 }
 
+/** The rectangle drawn at the scale onto a white surface, as an RGBA raster. */
+export function rasterOf(source: CodeSource, sx: number, sy: number, sw: number, sh: number, scale: number): Raster {
+  const ow = Math.max(1, Math.round(sw * scale));
+  const oh = Math.max(1, Math.round(sh * scale));
+  return isPlainRaster(source)
+    ? drawRectOnWhite(source, sx, sy, sw, sh, ow, oh)
+    : drawOnSurface(source, sx, sy, sw, sh, ow, oh);
+}
+
 /** The rectangle drawn at the scale onto a white surface, as a luminance plane. */
 export function luminanceOf(
   source: CodeSource,
@@ -222,12 +231,8 @@ export function luminanceOf(
   sh: number,
   scale: number,
 ): LuminancePlane {
-  const ow = Math.max(1, Math.round(sw * scale));
-  const oh = Math.max(1, Math.round(sh * scale));
-  const drawn = isPlainRaster(source)
-    ? drawRectOnWhite(source, sx, sy, sw, sh, ow, oh)
-    : drawOnSurface(source, sx, sy, sw, sh, ow, oh);
-  return luminanceFromRgba(drawn.data, ow, oh);
+  const drawn = rasterOf(source, sx, sy, sw, sh, scale);
+  return luminanceFromRgba(drawn.data, drawn.width, drawn.height);
 }
 
 /** The whole source drawn at w × h: a raster for a raster, a surface for a picture of the page. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeclarationRecord } from '../records/model';
 import {
   appliedStatusText,
+  codeToUse,
   ISLEM_TARGETS,
   islemVisible,
   selectionFromCode,
@@ -114,5 +115,19 @@ describe('selecting from a code', () => {
     expect(s.message).toBe(
       '✓ 26410300IM001492 (26-00149), 26410300IM001492 (26-00777) bulundu ve seçildi. Şimdi aşağıdan durumu seçin.',
     );
+  });
+
+  it.each([
+    ['the declaration number after another code', ['https://ornek.gov.tr', '26410300IM001493'], '26410300IM001493'],
+    ['the first of two that select', ['26-00149', '26410300IM001493'], '26-00149'],
+    [
+      'only a closed declaration and a stranger: the first, for its message',
+      ['26410300IM001494', 'X'],
+      '26410300IM001494',
+    ],
+    ['an empty content, reported as read', [''], ''],
+    ['nothing read', [], undefined],
+  ])('of several codes on one image: %s', (_name, codes, want) => {
+    expect(codeToUse(codes, list)).toBe(want);
   });
 });

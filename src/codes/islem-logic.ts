@@ -98,3 +98,8 @@ export function islemActionText(oldStage: string, newStage: string): string {
 export function appliedStatusText(changed: readonly DeclarationRecord[], label: string): string {
   return `✓ ${changed.length} beyanname "${label}" olarak işaretlendi: ${changed.map((r) => fieldText(r.beyannameNo)).join(', ')}`;
 }
+
+/** Of several codes on one image, the one to act on: the first that selects an open declaration, else the first. */
+export function codeToUse(codes: readonly string[], list: readonly DeclarationRecord[]): string | undefined {
+  return codes.find((c) => selectionFromCode(c, list).ok) ?? codes[0];
+}

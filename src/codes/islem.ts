@@ -14,6 +14,7 @@ import { byId, showEl, showToast } from '../view/ui';
 import { imageFromFile } from './image-file';
 import {
   appliedStatusText,
+  codeToUse,
   ISLEM_TARGETS,
   islemActionText,
   islemVisible,
@@ -110,7 +111,11 @@ export function useIslemScannerStop(stop: () => void): void {
   stopScanner = stop;
 }
 
+/** The photo search under way; a new file or closing the dialog cancels it. */
+let photoSearch: AbortController | null = null;
+
 export function closeIslemModal(): void {
+  photoSearch?.abort();
   stopScanner();
   showEl(byId('islemModal'), false);
 }
@@ -172,8 +177,8 @@ async function handlePdf(file: File): Promise<void> {
       if (f.dosyaNo) islemSelectFromCode(f.dosyaNo);
       return;
     }
-    const codes = await findCodesInImage(await drawPdfPage(page.page as PdfPage));
-    if (codes.length) islemSelectFromCode(codes[0]);
+    const code = codeToUse(await findCodesInImage(await drawPdfPage(page.page as PdfPage)), records);
+    if (code !== undefined) islemSelectFromCode(code);
     else setIslemStatus("PDF'te beyanname no veya karekod bulunamadı.", 'warn');
   } finally {
     void releasePdfPage(page);
@@ -182,9 +187,20 @@ async function handlePdf(file: File): Promise<void> {
 
 async function handlePhoto(file: File): Promise<void> {
   const img = await imageFromFile(file).catch(orUnreadable(IMAGE_OPEN_FAILED));
-  const codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'));
-  if ('close' in img && typeof img.close === 'function') img.close();
-  if (codes.length) islemSelectFromCode(codes[0]);
+  photoSearch?.abort();
+  const own = new AbortController();
+  photoSearch = own;
+  let codes: string[];
+  try {
+    codes = await findCodesInImage(img, (p) => setIslemStatus(`Fotoğrafta kod aranıyor… %${p}`, 'info'), {
+      signal: own.signal,
+    });
+  } finally {
+    if (photoSearch === own) photoSearch = null;
+    if ('close' in img && typeof img.close === 'function') img.close();
+  }
+  const code = codeToUse(codes, records);
+  if (code !== undefined) islemSelectFromCode(code);
   else
     setIslemStatus(
       'Fotoğrafta karekod bulunamadı. Beyannamenin sol altındaki kare kodu yakından, net ve düz çekip tekrar deneyin.',
@@ -199,6 +215,8 @@ export async function islemHandleFile(file: File | null | undefined): Promise<vo
   try {
     await (pdf ? handlePdf(file) : handlePhoto(file));
   } catch (err) {
+    // A cancelled search leaves the status to whatever replaced it.
+    if (err instanceof Error && err.name === 'AbortError') return;
     const msg = err instanceof Error && err.message ? err.message : 'bilinmeyen hata';
     setIslemStatus(err instanceof UnreadableFile ? msg : `Dosya okunamadı: ${msg}`, 'err');
   }

@@ -100,11 +100,6 @@ export function qrCropRect(vw: number, vh: number, stage: Box, frame: Box): Rect
   return { x, y, w: Math.min(vw - x, w), h: Math.min(vh - y, h) };
 }
 
-/** The centre of the crop for small codes: 20 % in from each side. */
-export function qrCentreRect(r: Rect): Rect {
-  return { x: r.x + 0.2 * r.w, y: r.y + 0.2 * r.h, w: 0.6 * r.w, h: 0.6 * r.h };
-}
-
 /** Whether a tick may start an attempt now (monotonic time). */
 export function qrAttemptDue(qr: QrState, mono: number): boolean {
   return !qr.busy && mono - qr.last >= QR_MIN_GAP_MS && mono >= qr.pauseUntil;

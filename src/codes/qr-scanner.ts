@@ -5,10 +5,11 @@ import { renderTable } from '../records/list';
 import { appendRecordLog, records, saveRecords } from '../records/store';
 import { escapeHtml } from '../text/text';
 import { byId, showEl } from '../view/ui';
-import { type CodeDecoder, codeFormats, decodeLuminance, loadCodeDecoder, twoDimensionalFormats } from './decoder';
-import { luminanceOf } from './image';
+import { frameAttempt, readFrame } from './code-reader';
+import { type CodeDecoder, loadCodeDecoder } from './decoder';
+import { rasterOf } from './image';
 import { islemSelectFromCode, renderIslemList } from './islem';
-import { describeRecords } from './islem-logic';
+import { codeToUse, describeRecords } from './islem-logic';
 import {
   newQrState,
   QR_PAUSE_CHANGED_MS,
@@ -17,7 +18,6 @@ import {
   QR_TICK_MS,
   qrApplyCode,
   qrAttemptDue,
-  qrCentreRect,
   qrCountText,
   qrCropRect,
   qrHintText,
@@ -262,7 +262,7 @@ async function detectIn(v: HTMLVideoElement, r: Rect): Promise<string | null> {
   if (!ctx) return null;
   ctx.drawImage(v, r.x, r.y, r.w, r.h, 0, 0, w, h);
   const found = await (qr.detector as Detector).detect(c);
-  return found[0]?.rawValue || null;
+  return found[0]?.rawValue ?? null;
 }
 
 async function qrAttempt(v: HTMLVideoElement): Promise<void> {
@@ -277,19 +277,21 @@ async function qrAttempt(v: HTMLVideoElement): Promise<void> {
       qr.detector = null;
     }
   }
-  if (!text && qr.decoder && !qr.closed) {
-    const decoder = qr.decoder as CodeDecoder;
+  if (text === null && qr.decoder && !qr.closed) {
     qr.flip = !qr.flip;
-    if (qr.flip) {
-      const plane = luminanceOf(v, r.x, r.y, r.w, r.h, Math.min(1.5, 560 / Math.max(r.w, r.h)));
-      text = await decodeLuminance(decoder, plane, twoDimensionalFormats(decoder), true);
-    } else {
-      const c = qrCentreRect(r);
-      const plane = luminanceOf(v, c.x, c.y, c.w, c.h, Math.min(2.5, 520 / Math.max(c.w, c.h)));
-      text = await decodeLuminance(decoder, plane, codeFormats(decoder), true);
-    }
+    const a = frameAttempt(r, qr.flip);
+    const hits = await readFrame(
+      qr.decoder as CodeDecoder,
+      rasterOf(v, a.rect.x, a.rect.y, a.rect.w, a.rect.h, a.scale),
+      a,
+    );
+    text =
+      codeToUse(
+        hits.map((h) => h.text),
+        records,
+      ) ?? null;
   }
-  if (text && !qr.closed) qrHandleText(text);
+  if (text !== null && !qr.closed) qrHandleText(text);
 }
 
 function qrTick(): void {

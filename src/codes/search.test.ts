@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { codeRaster, pageWithCode } from '../../tests/fixtures/code-images';
-import { loadNodeDecoder } from '../../tests/support/decoder-node';
-import { type Clock, systemClock, useClock } from '../platform/clock';
+import { loadNodeDecoder } from '../../scripts/decoder-node';
+import { codeRaster, pagePhotoWithCode, pageWithCode } from '../../tests/fixtures/code-images';
+import { readCodes, TILE_OVERLAP, TILE_SIDE, tileRects } from './code-reader';
 import { type CodeDecoder, loadCodeDecoder, useCodeDecoderLoader } from './decoder';
 import type { Raster } from './image';
 import { useScriptInserter } from './loader';
-import { findCodesInImage, quickRects, TILE_FRACTIONS, tilePlan, workingSize } from './search';
+import { findCodeHits, findCodesInImage, workingSize } from './search';
 
 const blank = (w: number, h: number): Raster => ({
   width: w,
@@ -13,119 +13,184 @@ const blank = (w: number, h: number): Raster => ({
   data: new Uint8ClampedArray(w * h * 4).fill(255),
 });
 
+/** White with a black square in the given corner region, so tiles there have print in them. */
+function printedAt(w: number, h: number, x: number, y: number): Raster {
+  const r = blank(w, h);
+  for (let j = y; j < y + 40; j++)
+    for (let i = x; i < x + 40; i++) r.data.fill(0, (j * w + i) * 4, (j * w + i) * 4 + 3);
+  return r;
+}
+
 interface Attempt {
   w: number;
   h: number;
   formats: string[];
   tryHarder: boolean;
+  binarizer: string;
+  maxSymbols: number;
+  textMode: string;
 }
 
-/** A decoder that records its attempts and answers with `answer(attempt number)`. */
-function fakeDecoder(answer: (n: number, a: Attempt) => string | null = () => null) {
+type Answer = { text: string; isValid?: boolean; format?: string; x?: number; y?: number }[];
+
+/** A decoder that records its attempts and answers with `answer(attempt number, attempt)`. */
+function fakeDecoder(answer: (n: number, a: Attempt) => Answer | string | null = () => null) {
   const attempts: Attempt[] = [];
   const decoder: CodeDecoder = {
     async readBarcodes(input, opts) {
-      const a = { w: input.width, h: input.height, formats: opts.formats as string[], tryHarder: !!opts.tryHarder };
+      const a = {
+        w: input.width,
+        h: input.height,
+        formats: opts.formats as string[],
+        tryHarder: !!opts.tryHarder,
+        binarizer: String(opts.binarizer),
+        maxSymbols: Number(opts.maxNumberOfSymbols),
+        textMode: String(opts.textMode),
+      };
       attempts.push(a);
-      const text = answer(attempts.length, a);
-      return text ? ([{ text, isValid: true }] as never) : [];
+      const got = answer(attempts.length, a);
+      const list: Answer = got === null ? [] : typeof got === 'string' ? [{ text: got }] : got;
+      return list.map((r) => ({
+        text: r.text,
+        isValid: r.isValid ?? true,
+        format: r.format ?? 'QRCode',
+        bytes: new Uint8Array(0),
+        position: { topLeft: { x: r.x ?? 0, y: r.y ?? 0 } },
+      })) as never;
     },
   };
   return { decoder, attempts };
 }
 
+const ALL = ['DataMatrix', 'QRCode', 'Code128'];
+const shape = (a: Attempt) => [a.w, a.h, a.binarizer];
+
 afterEach(() => {
   useCodeDecoderLoader(null);
   useScriptInserter(null);
-  useClock(systemClock);
   delete (globalThis as { ZXingWASM?: unknown }).ZXingWASM;
 });
 
 describe('search plan', () => {
   it.each([
     [2000, 1500, false, 2000, 1500],
-    [1500, 2000, false, 1500, 2000],
     [2001, 1000, true, 2000, 1000],
     [4000, 3000, true, 2000, 1500],
-  ])('%d × %d scaled: %s', (w, h, scaled, W, H) => {
+  ])('the platform detector sees %d × %d scaled: %s', (w, h, scaled, W, H) => {
     expect(workingSize(w, h)).toEqual({ width: W, height: H, scaled });
   });
 
-  it('quick attempts: whole, centre 60 %, centre 40 %', () => {
-    expect(quickRects(1000, 500)).toEqual([
-      { x: 0, y: 0, w: 1000, h: 500 },
-      { x: 200, y: 100, w: 600, h: 300 },
-      { x: 300, y: 150, w: 400, h: 200 },
-    ]);
-  });
-
-  it('tiles overlap by half and slivers narrower than half a tile are skipped', () => {
-    const W = 1000;
-    const H = 700;
-    const tiles = [...tilePlan(W, H)];
-    let i = 0;
-    for (const f of TILE_FRACTIONS) {
-      const s = Math.round(H * f);
-      const step = Math.max(8, Math.round(s / 2));
-      const want: { x: number; y: number; w: number; h: number }[] = [];
-      for (let y = 0; y < H; y += step)
-        for (let x = 0; x < W; x += step) {
-          const w = Math.min(s, W - x);
-          const h = Math.min(s, H - y);
-          if (w >= s / 2 && h >= s / 2) want.push({ x, y, w, h });
-        }
-      expect(tiles.slice(i, i + want.length)).toEqual(want);
-      i += want.length;
+  it.each([
+    [800, 600, 1],
+    [4000, 3000, 20],
+    [3000, 4000, 20],
+  ])('tiles of %d × %d overlap and end flush with the edges', (W, H, n) => {
+    const tiles = tileRects(W, H);
+    expect(tiles).toHaveLength(n);
+    for (const t of tiles) {
+      expect(t.x + t.w).toBeLessThanOrEqual(W);
+      expect(t.y + t.h).toBeLessThanOrEqual(H);
     }
-    expect(i).toBe(tiles.length);
-    // f 0.5: s 350, step 175; x 875 leaves 125 < 175 and is skipped, y 525 leaves 175 and is kept.
-    const first = tiles.filter((t) => t.w <= 350 && tiles.indexOf(t) < 30);
-    expect(first.some((t) => t.x === 875)).toBe(false);
-    expect(first.some((t) => t.y === 525 && t.h === 175)).toBe(true);
+    expect(Math.max(...tiles.map((t) => t.x + t.w))).toBe(W);
+    expect(Math.max(...tiles.map((t) => t.y + t.h))).toBe(H);
+    // Neighbouring tiles share at least the overlap, so a symbol that small lies wholly inside one.
+    const xs = [...new Set(tiles.map((t) => t.x))].sort((a, b) => a - b);
+    for (let i = 1; i < xs.length; i++) expect(xs[i - 1] + TILE_SIDE - xs[i]).toBeGreaterThanOrEqual(TILE_OVERLAP);
   });
 });
 
-describe('findCodesInImage with a recording decoder', () => {
-  it('makes the quick attempts at their scales with every format and try-harder, tiles with 2-D formats only', async () => {
-    const { decoder, attempts } = fakeDecoder((n) => (n === 5 ? 'T26-15105' : null));
-    useCodeDecoderLoader(async () => decoder);
-    expect(await findCodesInImage(blank(1600, 1000), undefined, { detector: null })).toEqual(['T26-15105']);
-    expect(attempts.slice(0, 3)).toEqual([
-      { w: 800, h: 500, formats: ['DataMatrix', 'QRCode', 'Code128'], tryHarder: true },
-      { w: 800, h: 500, formats: ['DataMatrix', 'QRCode', 'Code128'], tryHarder: true },
-      { w: 800, h: 500, formats: ['DataMatrix', 'QRCode', 'Code128'], tryHarder: true },
-    ]);
-    // Tile side 500 at 360 / 500.
-    expect(attempts[3]).toEqual({ w: 360, h: 360, formats: ['DataMatrix', 'QRCode'], tryHarder: false });
-    expect(attempts).toHaveLength(5);
-  });
-
-  it('small quick rectangles are enlarged at most 1.5 times, tiles at most twice', async () => {
+describe('the decoder path with a recording decoder', () => {
+  it('whole image at scale 1, then the global binarizer; no enlargement without a symbol candidate', async () => {
     const { decoder, attempts } = fakeDecoder();
-    useCodeDecoderLoader(async () => decoder);
-    await findCodesInImage(blank(200, 100), undefined, { detector: null });
-    expect(attempts.slice(0, 3).map((a) => [a.w, a.h])).toEqual([
-      [300, 150],
-      [180, 90],
-      [120, 60],
+    expect((await readCodes(decoder, blank(600, 400))).hits).toEqual([]);
+    expect(attempts.map(shape)).toEqual([
+      [600, 400, 'LocalAverage'],
+      [600, 400, 'GlobalHistogram'],
     ]);
-    expect([attempts[3].w, attempts[3].h]).toEqual([100, 100]);
+    expect(attempts[0]).toMatchObject({ formats: ALL, tryHarder: true, textMode: 'Plain' });
+    expect(attempts[0].maxSymbols).toBeGreaterThan(1);
   });
 
-  it('stops the tile search after 12 s, reporting time-based progress up to 95', async () => {
+  it.each([
+    ['a candidate seen on a 600 px image', 600, true, ['1.5L', '1.5G', '2L', '2G']],
+    ['a candidate on a 1400 px image: no doubling', 1400, true, ['1.5L', '1.5G']],
+    ['a candidate on a 1800 px image: no enlargement', 1800, true, []],
+    ['a 300 px image without a candidate', 300, false, ['1.5L', '1.5G', '2L', '2G']],
+  ])('%s', async (_name, side, candidate, want) => {
+    const { decoder, attempts } = fakeDecoder((n) => (n === 1 && candidate ? [{ text: '', isValid: false }] : null));
+    await readCodes(decoder, blank(side, side / 2));
+    expect(attempts.slice(2).map((a) => `${a.w / side}${a.binarizer[0]}`)).toEqual(want);
+  });
+
+  it('several symbols come top to bottom, each once, positions back in image pixels', async () => {
+    const { decoder } = fakeDecoder((n) =>
+      n === 3
+        ? [
+            { text: 'B', x: 300, y: 600 },
+            { text: 'A', x: 30, y: 60 },
+            { text: 'B', x: 301, y: 601 },
+          ]
+        : n === 1
+          ? [{ text: '', isValid: false }]
+          : null,
+    );
+    const hits = (await readCodes(decoder, blank(400, 400))).hits;
+    expect(hits.map((h) => [h.text, h.x, h.y])).toEqual([
+      ['A', 20, 40],
+      ['B', 200, 400],
+    ]);
+  });
+
+  it('an empty content is a code read, not nothing', async () => {
+    const { decoder, attempts } = fakeDecoder(() => '');
+    useCodeDecoderLoader(async () => decoder);
+    expect(await findCodesInImage(blank(100, 100), undefined, { detector: null })).toEqual(['']);
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('large photos: full-resolution tiles with print in them, 2-D only, progress to 95, a hit placed in the photo', async () => {
+    const img = printedAt(4000, 3000, 3900, 2900);
+    const { decoder, attempts } = fakeDecoder((_n, a) =>
+      a.w === TILE_SIDE ? [{ text: 'T26-15105', format: 'DataMatrix', x: 5, y: 7 }] : null,
+    );
+    const progress: number[] = [];
+    const { hits } = await readCodes(decoder, img, { onProgress: (p) => progress.push(p) });
+    // Two whole passes, then only the bottom-right tile has print in it; the first such tile decoded is it.
+    expect(attempts.map(shape).slice(0, 2)).toEqual([
+      [4000, 3000, 'LocalAverage'],
+      [4000, 3000, 'GlobalHistogram'],
+    ]);
+    expect(attempts.slice(2)).toHaveLength(1);
+    expect(attempts[2]).toMatchObject({ w: TILE_SIDE, h: TILE_SIDE, formats: ['DataMatrix', 'QRCode'] });
+    expect(hits.map((h) => [h.text, h.x, h.y])).toEqual([['T26-15105', 4000 - TILE_SIDE + 5, 3000 - TILE_SIDE + 7]]);
+    expect(progress.every((p, i) => p <= 95 && (i === 0 || p >= progress[i - 1]))).toBe(true);
+  });
+
+  it('the tile search stops at its time budget, and a cancelled reading stops at once', async () => {
     let t = 0;
-    const fake: Clock = { ...systemClock, now: () => t };
-    useClock(fake);
+    const img = pageWithCode(4000, 3000, blank(1, 1), -5, -5);
     const { decoder, attempts } = fakeDecoder(() => {
-      t += 200;
+      t += 1000;
       return null;
     });
+    const r = await readCodes(decoder, img, { now: () => t, budgetMs: 5000 });
+    expect(r).toEqual({ hits: [], cancelled: false });
+    // Two whole passes take 2 s of the clock before the tiles start; then five tiles reach the budget.
+    expect(attempts.length - 2).toBe(6);
+
+    let n = 0;
+    const c = await readCodes(decoder, img, { cancelled: () => ++n > 1 });
+    expect(c).toEqual({ hits: [], cancelled: true });
+  });
+
+  it('a cancelled search fails with an AbortError', async () => {
+    const { decoder } = fakeDecoder();
     useCodeDecoderLoader(async () => decoder);
-    const progress: number[] = [];
-    expect(await findCodesInImage(blank(2000, 2000), (p) => progress.push(p), { detector: null })).toEqual([]);
-    // 3 quick attempts, then tiles until a check after a multiple of 8 finds more than 12 000 ms passed.
-    expect(attempts.length - 3).toBe(64);
-    expect(progress).toEqual([13, 27, 40, 53, 67, 80, 93, 95]);
+    const ac = new AbortController();
+    ac.abort();
+    await expect(findCodesInImage(blank(100, 100), undefined, { detector: null, signal: ac.signal })).rejects.toThrow(
+      expect.objectContaining({ name: 'AbortError' }),
+    );
   });
 
   it('with a detector that reports two codes, returns both in its order', async () => {
@@ -206,38 +271,45 @@ describe('findCodesInImage with a recording decoder', () => {
   });
 });
 
-describe('findCodesInImage with the real decoder', () => {
+describe('the decoder path with the real decoder', () => {
   let decoder: CodeDecoder;
   beforeAll(async () => {
     decoder = await loadNodeDecoder();
   });
-  const counting = () => {
-    const stats = { attempts: 0, tiles: 0 };
-    useCodeDecoderLoader(async () => decoder);
-    return stats;
-  };
 
-  it('a code that fills the frame is found in the first quick attempt', async () => {
-    const stats = counting();
+  it('a code that fills the frame is read in the first pass', async () => {
+    useCodeDecoderLoader(async () => decoder);
+    const stats = { passes: 0, tiles: 0 };
     const code = await codeRaster('26410300IM001492', 'DataMatrix', 10);
     expect(await findCodesInImage(code, undefined, { detector: null, stats })).toEqual(['26410300IM001492']);
-    expect(stats.attempts).toBe(1);
+    expect(stats).toEqual({ passes: 1, tiles: 0 });
   });
 
-  it('a small code in the middle of a 12-megapixel photo is found before any tile', async () => {
-    const stats = counting();
-    const code = await codeRaster('26410300IM001492', 'QRCode', 1);
-    const photo = pageWithCode(4000, 3000, code, 1900, 1400, 4);
-    expect(await findCodesInImage(photo, undefined, { detector: null, stats })).toEqual(['26410300IM001492']);
-    expect(stats.tiles).toBe(0);
+  it('a ≈ 1 cm Data Matrix on a 12-megapixel page photo, and a QR Code above it, both read, top first', async () => {
+    useCodeDecoderLoader(async () => decoder);
+    const dm = await codeRaster('26410300IM001492', 'DataMatrix', 1);
+    const photo = pagePhotoWithCode(3000, 4000, dm, 300, 3500, 7);
+    expect(await findCodesInImage(photo, undefined, { detector: null })).toEqual(['26410300IM001492']);
+    // The QR Code pasted into the top right of the same photo.
+    const qr = await codeRaster('T26-15105', 'QRCode', 8);
+    for (let j = 0; j < qr.height; j++) {
+      const from = j * qr.width * 4;
+      photo.data.set(qr.data.subarray(from, from + qr.width * 4), ((400 + j) * 3000 + 2400) * 4);
+    }
+    const hits = await findCodeHits(photo, undefined, { detector: null });
+    expect(hits.map((h) => [h.text, h.format])).toEqual([
+      ['T26-15105', 'QRCode'],
+      ['26410300IM001492', 'DataMatrix'],
+    ]);
   });
 
   it('a photo without a code gives an empty list and progress never above 95', async () => {
-    counting();
+    useCodeDecoderLoader(async () => decoder);
     const progress: number[] = [];
     expect(
-      await findCodesInImage(pageWithCode(600, 400, blank(1, 1), 0, 0), (p) => progress.push(p), { detector: null }),
+      await findCodesInImage(pageWithCode(2400, 1600, blank(1, 1), 0, 0), (p) => progress.push(p), { detector: null }),
     ).toEqual([]);
-    expect(Math.max(0, ...progress)).toBeLessThanOrEqual(95);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(Math.max(...progress)).toBeLessThanOrEqual(95);
   });
 });

@@ -1,57 +1,21 @@
-// The code search in a still image: the platform's detector where it reads all three symbologies, then
-// three quick whole/centre attempts, then a tile search of four sizes within a 12-second budget.
+// The code search in a still image: the platform's detector where it reads all three symbologies, then the
+// shared decoder path (whole-image passes, then full-resolution tiles), in a worker where the page has one.
 import { clock } from '../platform/clock';
-import { type CodeDecoder, codeFormats, decodeLuminance, loadCodeDecoder, twoDimensionalFormats } from './decoder';
-import { type CodeSource, luminanceOf, scaledCopy, sourceSize } from './image';
+import { readCodes } from './code-reader';
+import { type CodeHit, loadCodeDecoder } from './decoder';
+import { type CodeSource, isPlainRaster, type Raster, scaledCopy, sourceSize } from './image';
+import { abortError, readInWorker, workerReadingAvailable } from './worker-client';
 
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { Rect } from './code-reader';
 
-export const WORK_MAX_SIDE = 2000;
-export const TILE_FRACTIONS = [0.5, 0.33, 0.22, 0.15] as const;
-export const TILE_BUDGET_MS = 12000;
-const QUICK_PLANE_SIDE = 800;
-const TILE_PLANE_SIDE = 360;
+export const DETECTOR_MAX_SIDE = 2000;
 
-/** The size the source is cut down to before any decoding (long side at most 2000). */
+/** The size the source is cut down to for the platform detector (long side at most 2000). */
 export function workingSize(w: number, h: number): { width: number; height: number; scaled: boolean } {
   const m = Math.max(w, h);
-  if (m <= WORK_MAX_SIDE) return { width: w, height: h, scaled: false };
-  const k = WORK_MAX_SIDE / m;
+  if (m <= DETECTOR_MAX_SIDE) return { width: w, height: h, scaled: false };
+  const k = DETECTOR_MAX_SIDE / m;
   return { width: Math.round(w * k), height: Math.round(h * k), scaled: true };
-}
-
-/** Whole image, centre 60 %, centre 40 %. */
-export function quickRects(W: number, H: number): Rect[] {
-  return [
-    { x: 0, y: 0, w: W, h: H },
-    { x: 0.2 * W, y: 0.2 * H, w: 0.6 * W, h: 0.6 * H },
-    { x: 0.3 * W, y: 0.3 * H, w: 0.4 * W, h: 0.4 * H },
-  ];
-}
-
-export const quickScale = (r: Rect) => Math.min(1.5, QUICK_PLANE_SIDE / Math.max(r.w, r.h));
-export const tileScale = (r: Rect) => Math.min(2, TILE_PLANE_SIDE / Math.max(r.w, r.h));
-
-/** Every tile that is decoded, in order: four sizes, half overlap, slivers under half a tile skipped. */
-export function* tilePlan(W: number, H: number): Generator<Rect> {
-  for (const f of TILE_FRACTIONS) {
-    const s = Math.round(Math.min(W, H) * f);
-    if (s < 1) continue;
-    const step = Math.max(8, Math.round(s / 2));
-    for (let y = 0; y < H; y += step) {
-      for (let x = 0; x < W; x += step) {
-        const w = Math.min(s, W - x);
-        const h = Math.min(s, H - y);
-        if (w < s / 2 || h < s / 2) continue;
-        yield { x, y, w, h };
-      }
-    }
-  }
 }
 
 /** Hands control back to the page for one turn, so the progress text paints and input is handled. */
@@ -61,6 +25,7 @@ export function waitTick(): Promise<void> {
 
 interface DetectedCode {
   rawValue: string;
+  format?: string;
 }
 interface PlatformDetector {
   detect(source: CodeSource): Promise<DetectedCode[]>;
@@ -78,15 +43,17 @@ export function platformDetectorClass(): PlatformDetectorClass | null {
   return typeof c === 'function' ? c : null;
 }
 
-/** Raw texts of every code the detector sees; null when it cannot take all three formats or fails. */
-async function detectAll(source: CodeSource, Detector: PlatformDetectorClass | null): Promise<string[] | null> {
+/** Every code the detector sees, in its order; null when it cannot take all three formats, fails or sees none. */
+async function detectAll(source: CodeSource, Detector: PlatformDetectorClass | null): Promise<CodeHit[] | null> {
   if (!Detector) return null;
   try {
     const supported = Detector.getSupportedFormats ? await Detector.getSupportedFormats() : DETECTOR_FORMATS;
     if (!DETECTOR_FORMATS.every((f) => supported.includes(f))) return null;
     const found = await new Detector({ formats: DETECTOR_FORMATS }).detect(source);
-    const texts = found.map((c) => c.rawValue).filter((t) => typeof t === 'string' && t.length > 0);
-    return texts.length ? texts : null;
+    const hits = found
+      .filter((c) => typeof c.rawValue === 'string')
+      .map((c) => ({ text: c.rawValue, format: c.format ?? '', bytes: new Uint8Array(0), x: 0, y: 0 }));
+    return hits.length ? hits : null;
   } catch {
     return null;
   }
@@ -95,56 +62,55 @@ async function detectAll(source: CodeSource, Detector: PlatformDetectorClass | n
 export interface SearchOptions {
   /** The platform detector class to use; the platform's own by default, null for the decoder path only. */
   detector?: PlatformDetectorClass | null;
-  /** Decoder attempts made, for measurements. */
-  stats?: { attempts: number; tiles: number };
+  /** Attempts made, for measurements (in-page reading only). */
+  stats?: { passes: number; tiles: number };
+  /** Ends the search early; it then fails with an error named AbortError. */
+  signal?: AbortSignal;
 }
 
-/** Code texts found in the image (more than one only from the platform detector); empty when none. */
+/** The whole source as an RGBA raster at its own size. */
+function fullRaster(source: CodeSource, w: number, h: number): Raster {
+  if (isPlainRaster(source)) return source;
+  const c = scaledCopy(source, w, h) as OffscreenCanvas | HTMLCanvasElement;
+  const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) throw new Error('2d');
+  return ctx.getImageData(0, 0, w, h);
+}
+
+/** Every code found in the image, top to bottom; empty when none. */
+export async function findCodeHits(
+  source: CodeSource,
+  onProgress?: (percent: number) => void,
+  opts: SearchOptions = {},
+): Promise<CodeHit[]> {
+  const { width, height } = sourceSize(source);
+  if (width < 1 || height < 1) return [];
+  const Detector = opts.detector === undefined ? platformDetectorClass() : opts.detector;
+  if (Detector) {
+    const work = workingSize(width, height);
+    const detected = await detectAll(work.scaled ? scaledCopy(source, work.width, work.height) : source, Detector);
+    if (detected) return detected;
+  }
+  const signal = opts.signal;
+  if (signal?.aborted) throw abortError();
+  if (workerReadingAvailable()) return readInWorker(source, width, height, onProgress, signal);
+  const decoder = await loadCodeDecoder();
+  const reading = await readCodes(decoder, fullRaster(source, width, height), {
+    onProgress,
+    cancelled: () => !!signal?.aborted,
+    pause: waitTick,
+    now: () => clock().now(),
+    stats: opts.stats,
+  });
+  if (reading.cancelled) throw abortError();
+  return reading.hits;
+}
+
+/** Code texts found in the image (an empty content as an empty text); empty when none. */
 export async function findCodesInImage(
   source: CodeSource,
   onProgress?: (percent: number) => void,
   opts: SearchOptions = {},
 ): Promise<string[]> {
-  const size = sourceSize(source);
-  const work = workingSize(size.width, size.height);
-  const image = work.scaled ? scaledCopy(source, work.width, work.height) : source;
-  const W = work.width;
-  const H = work.height;
-  if (W < 1 || H < 1) return [];
-
-  const detected = await detectAll(image, opts.detector === undefined ? platformDetectorClass() : opts.detector);
-  if (detected) return detected;
-
-  const decoder: CodeDecoder = await loadCodeDecoder();
-  const stats = opts.stats;
-  for (const r of quickRects(W, H)) {
-    if (stats) stats.attempts++;
-    const text = await decodeLuminance(
-      decoder,
-      luminanceOf(image, r.x, r.y, r.w, r.h, quickScale(r)),
-      codeFormats(decoder),
-      true,
-    );
-    if (text) return [text];
-  }
-
-  const start = clock().now();
-  const twoD = twoDimensionalFormats(decoder);
-  let decoded = 0;
-  for (const t of tilePlan(W, H)) {
-    if (stats) {
-      stats.attempts++;
-      stats.tiles++;
-    }
-    const text = await decodeLuminance(decoder, luminanceOf(image, t.x, t.y, t.w, t.h, tileScale(t)), twoD, false);
-    if (text) return [text];
-    decoded++;
-    if (decoded % 8 === 0) {
-      const elapsed = clock().now() - start;
-      onProgress?.(Math.min(95, Math.round(elapsed / 120)));
-      await waitTick();
-      if (clock().now() - start > TILE_BUDGET_MS) return [];
-    }
-  }
-  return [];
+  return (await findCodeHits(source, onProgress, opts)).map((h) => h.text);
 }

@@ -7,12 +7,20 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { codePng, codeRaster, pageWithCode, rasterToPng } from '../fixtures/code-images';
+import {
+  codePng,
+  codeRaster,
+  pagePhotoWithCode,
+  pageWithCode,
+  rasterToJpeg,
+  rasterToPng,
+} from '../fixtures/code-images';
 import { declarationPage, makeDeclarationPdf } from '../fixtures/declaration-pdf';
 import { writeY4m } from '../fixtures/y4m';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from './harness';
 
 const CAMERA_NO = '26410300IM007777';
+const PAGE_PHOTO_NO = '26410300IM008888';
 const dir = mkdtempSync(join(tmpdir(), 'velkar-codes-'));
 const file = (name: string, bytes: Uint8Array | string) => {
   const p = join(dir, name);
@@ -69,6 +77,11 @@ beforeAll(async () => {
     rasterToPng(pageWithCode(400, 300, { width: 1, height: 1, data: new Uint8ClampedArray(4) }, -5, -5)),
   );
   paths.photoBad = file('bozuk.png', 'bu bir resim değil');
+  // A 12-megapixel photo of a printed page with a Data Matrix of about 1 cm in its lower left corner.
+  const pageDm = await codeRaster(PAGE_PHOTO_NO, 'DataMatrix', 1);
+  paths.pagePhoto = file('sayfa.jpg', rasterToJpeg(pagePhotoWithCode(3000, 4000, pageDm, 300, 3500, 7)));
+  const none = { width: 1, height: 1, data: new Uint8ClampedArray([255, 255, 255, 255]) };
+  paths.pagePhotoNoCode = file('kodsuz.jpg', rasterToJpeg(pagePhotoWithCode(3000, 4000, none, 10, 10, 1)));
   stack = await startStack();
   browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
@@ -307,6 +320,81 @@ describe('quick processing: codes from files', () => {
     if (typeof want === 'string') expect(s.text).toBe(want);
     else expect(s.text).toMatch(want);
     expect(await checked()).toEqual(['rec-176900000002']);
+  });
+});
+
+describe('quick processing: a 12-megapixel page photo', () => {
+  it('finds the small Data Matrix of the declaration, read off the page with files of our own origin only', async () => {
+    const { page, errors } = await device('Sayfa Sirketi', [
+      rec(8, '26410300IM000008', 'Kapanmadı'),
+      rec(9, PAGE_PHOTO_NO, 'Kapanmadı', { dosyaNo: '26-00888' }),
+    ]);
+    const foreign: string[] = [];
+    const wasm: string[] = [];
+    const origin = new URL(stack.pageUrl).origin;
+    const relay = new URL(stack.relayUrl).origin;
+    page.context().on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.protocol.startsWith('http') && u.origin !== origin && u.origin !== relay) foreign.push(r.url());
+      if (u.pathname.endsWith('.wasm')) wasm.push(u.pathname);
+    });
+    await page.click('#btnOpenIslem');
+    await page.setInputFiles('#islemFileInput', paths.pagePhoto);
+    await until(
+      () => statusOf(page, 'islemScanStatus'),
+      { text: `✓ ${PAGE_PHOTO_NO} (26-00888) bulundu ve seçildi. Şimdi aşağıdan durumu seçin.`, kind: 'ok' },
+      60000,
+    );
+    expect(
+      await page.locator('#islemList input:checked').evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))),
+    ).toEqual(['rec-176900000009']);
+    // The service worker's offline copy and the reading worker ask for the same file.
+    expect([...new Set(wasm)]).toEqual(['/lib/zxing/zxing_reader.wasm']);
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+  it('a photo without a code shows the search progress; a file chosen meanwhile replaces that search', async () => {
+    const { page, errors } = await device('Sayfa Sirketi 2', [rec(9, PAGE_PHOTO_NO, 'Kapanmadı')]);
+    await page.click('#btnOpenIslem');
+    await page.evaluate(() => {
+      const line = document.getElementById('islemScanStatus') as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const texts = () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+    await page.setInputFiles('#islemFileInput', paths.pagePhotoNoCode);
+    await expect
+      .poll(async () => (await texts()).some((t) => /^Fotoğrafta kod aranıyor… %\d+$/.test(t)), { timeout: 60000 })
+      .toBe(true);
+    await page.setInputFiles('#islemFileInput', paths.pagePhoto);
+    await until(
+      () => statusOf(page, 'islemScanStatus'),
+      { text: `✓ ${PAGE_PHOTO_NO} bulundu ve seçildi. Şimdi aşağıdan durumu seçin.`, kind: 'ok' },
+      60000,
+    );
+    expect((await texts()).filter((t) => /^Fotoğrafta karekod bulunamadı/.test(t))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+  it('a decoder file that fails to load is reported, and the next search loads it again', async () => {
+    const { page } = await device('Sayfa Sirketi 3', []);
+    await page.context().route('**/lib/zxing/zxing_reader.wasm', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.click('#btnOpenIslem');
+    await page.setInputFiles('#islemFileInput', paths.photo);
+    await until(() => statusOf(page, 'islemScanStatus'), {
+      text: 'Dosya okunamadı: Yüklenemedi: lib/zxing/zxing_reader.wasm',
+      kind: 'err',
+    });
+    await page.context().unroute('**/lib/zxing/zxing_reader.wasm');
+    await page.setInputFiles('#islemFileInput', paths.photo);
+    await until(() => statusOf(page, 'islemScanStatus'), {
+      text: 'Kod okundu (T26-00444) ama kayıtlarda eşleşen kapanmamış beyanname yok.',
+      kind: 'warn',
+    });
   });
 });
 

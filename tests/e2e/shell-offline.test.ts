@@ -215,10 +215,10 @@ describe('after one online visit', () => {
     const scripts = await page.evaluate(() =>
       [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname),
     );
+    // The photo's code was read in the reading worker (its .wasm from lib/zxing/), not by a script in the page.
     expect(scripts.filter((s) => s.startsWith('/lib/')).sort()).toEqual([
       '/lib/pdfjs/pdf.min.mjs',
       '/lib/pdfjs/pdf.worker.min.mjs',
-      '/lib/zxing/zxing_reader.js',
     ]);
   });
 

@@ -1,7 +1,7 @@
 // The decoder for Node tests and benchmarks: zxing-wasm's reader module with its .wasm read from disk.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { CodeDecoder } from '../../src/codes/decoder';
+import type { CodeDecoder } from '../src/codes/decoder';
 
 export async function loadNodeDecoder(): Promise<CodeDecoder> {
   const z = await import('zxing-wasm/reader');
