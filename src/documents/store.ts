@@ -5,7 +5,7 @@ import { kvGet } from '../platform/kv';
 import { companyKey } from '../platform/session';
 import { logChange } from '../records/event-log';
 import type { HistoryEntry } from '../records/model';
-import { isPlainObject } from '../text/json';
+import { isPlainObject, parseJson } from '../text/json';
 import { parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
@@ -248,13 +248,8 @@ export function getDocStorageKey(type: DocListKey): string {
 
 /** A stored list, or empty for a missing key, broken JSON or anything but a list. Non-objects are left out. */
 export function parseStoredList<T>(text: string | null): T[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? (v.filter(isPlainObject) as T[]) : [];
-  } catch {
-    return [];
-  }
+  const v = text ? parseJson(text) : undefined;
+  return Array.isArray(v) ? (v.filter(isPlainObject) as T[]) : [];
 }
 
 /** Reads all four lists of the signed-in company; each one that does not load is empty on its own. */

@@ -9,7 +9,7 @@ import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
-import { isPlainObject } from '../text/json';
+import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
 import { syncLinks } from './links';
 import {
@@ -96,13 +96,7 @@ export function syncMetaKey(): string {
 }
 
 function readMeta(text: string | null): void {
-  if (!text) return;
-  let meta: unknown;
-  try {
-    meta = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const meta = text ? parseJson(text) : undefined;
   if (!isPlainObject(meta)) return;
   if (isPlainObject(meta.del)) {
     for (const [k, v] of Object.entries(meta.del)) if (typeof v === 'number' && Number.isFinite(v)) syncDel[k] = v;
