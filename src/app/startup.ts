@@ -30,6 +30,7 @@ import {
 } from './signin';
 import { initTabLock } from './tab-takeover';
 
+/** The longest the splash stays; it ends earlier once the page is ready (the stored secret restored). */
 const SPLASH_MS = 1350;
 let splashTimer: TimerId | null = null;
 
@@ -53,10 +54,16 @@ function endSplash(): void {
   showLoginPanelAfterSplash();
 }
 
-function startSplash(): void {
+function startSplash(ready: Promise<unknown>): void {
   clock().clearTimeout(splashTimer);
-  splashTimer = clock().setTimeout(endSplash, SPLASH_MS);
+  const timer = clock().setTimeout(endSplash, SPLASH_MS);
+  splashTimer = timer;
   on('onbSplash', 'click', endSplash);
+  // Only this splash's own end: not one that a click or the timer already brought.
+  const whenReady = () => {
+    if (splashTimer === timer) endSplash();
+  };
+  ready.then(whenReady, whenReady);
 }
 
 function toggleNotifyMode(): void {
@@ -86,8 +93,8 @@ export function runStartup(): void {
   fillLoginPanel();
   // 6.
   updatePasswordHint();
-  // 7. The restore runs on; the sign-in waits for it.
-  void startSecretRestore();
+  // 7. The restore runs on; the sign-in waits for it, and the splash ends with it.
+  const restored = startSecretRestore();
   // 8.
   on('loginCompanyInput', 'input', updatePasswordHint);
   on('loginPasswordInput', 'input', updateFingerprintPreview);
@@ -102,7 +109,7 @@ export function runStartup(): void {
   // 11.
   on('btnTogglePassword', 'click', togglePasswordVisibility);
   // 12.
-  startSplash();
+  startSplash(restored);
   // One working tab per device: ready before the sign-in can claim it.
   safely(initTabLock);
   // 13.
