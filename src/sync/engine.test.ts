@@ -435,6 +435,21 @@ describe('events and seen ids', () => {
     expect(shown).toEqual(['Mehmet: e1']);
   });
 
+  it('a publication under way when its run stops leaves the next run alone', async () => {
+    dev = await setupDevice({ latencyMs: 1000 });
+    await started(3000);
+    dev.addRecord();
+    await dev.run(700);
+    expect(dev.requests('publish')).toHaveLength(1);
+    syncStop();
+    void syncStart();
+    await dev.run(5000);
+    // The old answer counted for nothing: the new run published the change itself, once.
+    expect(dev.requests('publish')).toHaveLength(2);
+    expect(syncDirty).toBe(false);
+    expect(syncCurrentRun()?.pushBusy).toBe(false);
+  });
+
   it('the seen set is emptied when it holds more than 4000 ids', async () => {
     await started();
     for (let i = 0; i < 4001; i++) syncMarkSeen(`id${i}`);
