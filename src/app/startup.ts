@@ -1,4 +1,5 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initBackup, refreshBackupReminder } from '../backup/view';
 import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
 import { renderDocs } from '../documents/list';
@@ -80,7 +81,13 @@ function toggleNotifyMode(): void {
 export function runStartup(): void {
   // What the data and sync layers ask of the screen, and the publication of every save.
   wireSyncLayer();
-  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
+  // The status line follows every publication and received state: the backup time another device sent
+  // clears the reminder with it.
+  const syncStatus = (ok: boolean, line: string): void => {
+    drawSyncStatus(ok, line);
+    refreshBackupReminder();
+  };
+  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
@@ -113,10 +120,12 @@ export function runStartup(): void {
   // One working tab per device: ready before the sign-in can claim it.
   safely(initTabLock);
   // 13.
-  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
+  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev).then(refreshBackupReminder));
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
   initConfirmModal();
   safely(initRecordView);
+  // 15. The backup dialog, its reminder and the lists' export buttons.
+  safely(initBackup);
 }

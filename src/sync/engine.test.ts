@@ -425,10 +425,14 @@ describe('events and seen ids', () => {
     await ev('e1');
     await ev('e1');
     await ev('e2', Math.floor(dev.clock.now() / 1000) - 901);
-    const { deviceId } = await import('../records/store');
-    dev.relay.inject(dev.topic, await dev.sealed({ ...dev.peerState(deviceId, { ev: 'own', evId: 'own' }) }));
+    // This device's own publication comes back on the stream and tells nothing.
+    const store = await import('../records/store');
+    const id = store.deviceId;
+    dev.addRecord({ beyannameNo: 'OWN' });
     await dev.run(2000);
+    expect(dev.requests('publish').length).toBeGreaterThan(0);
     expect(shown).toEqual(['Mehmet: e1']);
+    expect(store.deviceId).toBe(id);
     session.notificationsEnabled = false;
     await ev('e3');
     await dev.run(2000);
@@ -448,6 +452,32 @@ describe('events and seen ids', () => {
     expect(dev.requests('publish')).toHaveLength(2);
     expect(syncDirty).toBe(false);
     expect(syncCurrentRun()?.pushBusy).toBe(false);
+  });
+
+  it('a copy of this profile on another device publishing under the same id: this one takes a new id, keeps its data, and both sync', async () => {
+    const store = await import('../records/store');
+    await started();
+    const mine = dev.addRecord({ beyannameNo: 'BURADA' });
+    await dev.run(2000);
+    const oldId = store.deviceId;
+    const twin = { id: 'rec-ikiz', beyannameNo: 'IKIZDE', mukellef: 'F', _m: dev.clock.now() };
+    dev.relay.inject(
+      dev.topic,
+      await dev.sealed(dev.peerState(oldId, { at: dev.clock.now() - 10, rec: [mine, twin] })),
+    );
+    await dev.run(2000);
+    expect(store.deviceId).not.toBe(oldId);
+    expect(kvGet('velkar_device_id')).toBe(store.deviceId);
+    expect(records.map((r) => r.beyannameNo)).toEqual(['BURADA', 'IKIZDE']);
+    // Its next publication goes out under the new id, so the twin takes it in.
+    dev.addRecord({ beyannameNo: 'YENI' });
+    await dev.run(2000);
+    const { openSealed } = await import('../security/seal');
+    const last = (await openSealed(dev.relay.topicMessages(dev.topic).at(-1)?.message)) as {
+      d: string;
+      rec: unknown[];
+    };
+    expect([last.d, last.rec.length]).toEqual([store.deviceId, 3]);
   });
 
   it('the seen set is emptied when it holds more than 4000 ids', async () => {

@@ -12,7 +12,7 @@ import { random } from '../platform/random';
 import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
-import { deviceId, eventSeq } from '../records/store';
+import { eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatNowClock } from '../text/text';
 import {
@@ -43,8 +43,12 @@ import {
   syncApply,
   syncDirty,
   syncHasData,
+  syncIsOwnMessage,
   syncLastTime,
   syncNoteEvent,
+  syncNoteOwnState,
+  syncNoteServerClock,
+  syncOwnPublished,
   syncSaveMeta,
 } from './state';
 
@@ -284,7 +288,10 @@ function prepareKeepalive(run: SyncRun): void {
   if (run.keepaliveBusy || !isCurrent(run) || !company() || !hasCompanySecret()) return;
   run.keepaliveBusy = true;
   const dirtySeq = run.dirtySeq;
-  syncSealState(syncBuildState(eventSeq !== page.publishedSeq))
+  const st = syncBuildState(eventSeq !== page.publishedSeq);
+  // It may go out as the page goes away: its message must be known as this device's own when it comes back.
+  syncNoteOwnState(st.at);
+  syncSealState(st)
     .then(
       (pub) => {
         if (isCurrent(run)) run.keepalive = { dirtySeq, pub };
@@ -331,6 +338,7 @@ async function publish(run: SyncRun): Promise<void> {
   const dirtySeq = run.dirtySeq;
   try {
     const st = syncBuildState(seq !== page.publishedSeq);
+    syncNoteOwnState(st.at);
     const res = await syncSendState(st);
     if (!isCurrent(run)) return;
     if (!res.ok) {
@@ -341,7 +349,9 @@ async function publish(run: SyncRun): Promise<void> {
     if (answer?.id) {
       markSeen(run, answer.id);
       syncNoteTime(answer);
+      syncNoteServerClock(answer);
       noteSnap(run, answer);
+      syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
     if (run.dirtySeq === dirtySeq) setSyncDirty(false);
@@ -401,6 +411,10 @@ async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   return isCurrent(run) ? { kind: 'new', dec } : { kind: 'stale' };
 }
 
+function atOf(dec: SyncDecoded): unknown {
+  return dec.kind === 'state' ? dec.state.at : dec.head.at;
+}
+
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
 async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
@@ -437,7 +451,7 @@ async function catchUp(run: SyncRun): Promise<void> {
         continue;
       }
       if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) noteSnap(run, env);
-      if (dec.d === deviceId) continue;
+      if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
       const kept = newest.get(dec.d);
       if (!kept || (env.time ?? 0) >= (kept.env.time ?? 0)) newest.set(dec.d, { env, dec });
     }
@@ -478,7 +492,7 @@ async function handleLive(run: SyncRun, env: RelayMessage): Promise<void> {
     return;
   }
   if (isSnapshot(dec)) noteSnap(run, env);
-  if (dec.d === deviceId) return;
+  if (syncIsOwnMessage(dec.d, atOf(dec))) return;
   const st = dec.kind === 'state' ? dec.state : await syncFetchState(dec.url);
   if (!isCurrent(run)) return;
   if (st) await syncApply(st, env);

@@ -2,11 +2,19 @@
 // run into the application of received states.
 import { useSaveLinks } from '../records/save-links';
 import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
-import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta, useApplyLinks } from './state';
+import {
+  syncCheckStored,
+  syncLoadMeta,
+  syncMarkLocalChanges,
+  syncRebuildSig,
+  syncSaveMeta,
+  useApplyLinks,
+} from './state';
 
 export function wireSyncLayer(): void {
   useSaveLinks({
     loaded: () => {
+      syncCheckStored();
       syncLoadMeta();
       syncRebuildSig();
     },
