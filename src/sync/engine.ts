@@ -9,7 +9,6 @@
 import { isFileMessage } from '../attachments/parts';
 import { clock, now, type TimerId } from '../platform/clock';
 import { random } from '../platform/random';
-import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import { eventSeq } from '../records/store';
@@ -51,6 +50,7 @@ import {
   syncOwnPublished,
   syncSaveMeta,
 } from './state';
+import { reportSyncStatus } from './status';
 
 export const SYNC_PUSH_DELAY_MS = 600;
 export const SYNC_PUSH_AGAIN_MS = 300;
@@ -214,17 +214,23 @@ export function syncNowStr(): string {
 
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   page.status = { text: stateText, ok: isOk };
-  screenHooks.syncStatus(isOk, syncStatusLine());
+  const run = page.run;
+  const t = now();
+  reportSyncStatus({
+    text: stateText,
+    ok: isOk,
+    active: run !== null,
+    exchanged: !!run && (run.caughtUp || run.catchBusy),
+    pending: syncDirty ? Math.max(1, eventSeq - page.publishedSeq) : 0,
+    offline: platformOffline(),
+    retryAt: run && run.backoffUntil > t ? run.backoffUntil : t + SYNC_WATCH_MS,
+    at: t,
+  });
 }
 
 /** The status last shown. */
 export function syncStatus(): { text: string; ok: boolean } {
   return page.status;
-}
-
-/** The status as the declaration list's panel shows it. */
-export function syncStatusLine(): string {
-  return `• ${page.status.text}`;
 }
 
 const company = () => session.currentCompanyName;
@@ -274,10 +280,12 @@ function cancelPushTimer(run: SyncRun): void {
 export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
   const run = page.run;
-  if (!run) return;
-  run.dirtySeq++;
-  startPushTimer(run, delay);
-  prepareKeepalive(run);
+  if (run) {
+    run.dirtySeq++;
+    startPushTimer(run, delay);
+  }
+  setSyncStatusUI(page.status.text, page.status.ok);
+  if (run) prepareKeepalive(run);
 }
 
 // ---- publication that outlives the page ----
@@ -378,11 +386,11 @@ function pushFailed(run: SyncRun, status: number): void {
   run.failCount++;
   const delay = syncBackoffDelay(status, run.failCount);
   run.limitHit = status === 429;
+  run.backoffUntil = now() + delay;
+  setSyncDirty(true);
   if (status === 429) setSyncStatusUI(SYNC_TEXT.rateLimit, false);
   else if (status === 413) setSyncStatusUI(SYNC_TEXT.tooLarge, false);
   else setSyncStatusUI(platformOffline() ? SYNC_TEXT.pushOffline : SYNC_TEXT.pushUnreachable, false);
-  run.backoffUntil = now() + delay;
-  setSyncDirty(true);
   syncSaveMeta();
   startPushTimer(run, delay);
 }
