@@ -3,6 +3,7 @@
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
 import { textFingerprint } from '../text/hash';
+import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
@@ -32,10 +33,6 @@ export type Tombstones = Record<string, number>;
 
 export function newTombstones(): Tombstones {
   return Object.create(null) as Tombstones;
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** An element that takes part in sync: an object with a non-empty text id. */
