@@ -3,6 +3,7 @@
 // brightness-edge generator, ranked by a model fitted on labelled photos over measured features.
 // The photo is shrunk once to the refinement scale and the candidate scale is taken from that copy.
 
+import { isPlainRaster } from '../codes/image';
 import { colourGradient, thinEdges } from './colour-edges';
 import { classicCandidates, type DetectionResult, type DetectMethod } from './detect';
 import { dist, orderQuad } from './geometry';
@@ -21,6 +22,7 @@ import { type Picture, scaledCanvas } from './painter';
 import { approxPercentile, boxBlurF, grayInfo, sobelOf } from './planes';
 import type { Quad, Raster } from './raster';
 import { refineQuad } from './refine';
+import { resampleRaster } from './resample';
 
 const SMALL_SIDE = 480;
 /** The largest scale the detector looks at: a bigger image is shrunk to this first. */
@@ -55,12 +57,25 @@ export interface DetectOptions {
   live?: boolean;
 }
 
+/**
+ * The source shrunk to at most maxSide. A raster is shrunk by the plain area-averaging resampler on
+ * every platform, so the features the model was fitted on do not shift with the platform's canvas.
+ */
+export function detectorCopy(source: Raster | Picture, maxSide: number): { canvas: Raster; k: number } {
+  if (!isPlainRaster(source)) return scaledCanvas(source, maxSide);
+  const k = Math.min(1, maxSide / Math.max(source.width, source.height));
+  const w = Math.max(1, Math.round(source.width * k));
+  const h = Math.max(1, Math.round(source.height * k));
+  if (w === source.width && h === source.height) return { canvas: source, k };
+  return { canvas: resampleRaster(source, w, h), k };
+}
+
 export function preparePhoto(image: Raster | Picture, live = false): PreparedPhoto {
   // A live frame is shrunk straight to the candidate scale; the medium copy is only for refining.
   const medium = live
     ? { canvas: { width: 0, height: 0, data: new Uint8ClampedArray(0) }, k: 1 }
-    : scaledCanvas(image, DETECT_MAX_SIDE);
-  const small = scaledCanvas(live ? image : medium.canvas, SMALL_SIDE);
+    : detectorCopy(image, DETECT_MAX_SIDE);
+  const small = detectorCopy(live ? image : medium.canvas, SMALL_SIDE);
   const S = colourGradient(small.canvas);
   return {
     small: { raster: small.canvas, S, edges: thinEdges(S, EDGE_T), T: EDGE_T, desk: deskColour(small.canvas) },
