@@ -6,16 +6,18 @@
 import { isPlainRaster } from '../codes/image';
 import { colourGradient, thinEdges } from './colour-edges';
 import { classicCandidates, type DetectionResult, type DetectMethod } from './detect';
-import { dist, orderQuad } from './geometry';
+import { dist, isConvexQuad, orderQuad, quadArea } from './geometry';
 import {
   agreement,
   type CandidateSource,
   deskColour,
+  FEATURE_NAMES,
   markContained,
   type OutlineScene,
   quadFeatures,
   quickSupport,
 } from './outline-features';
+import { grownQuads } from './outline-grow';
 import { mergeLines, quadsOfLines, quadsOfSegmentPairs, segmentLines, voteLines } from './outline-lines';
 import { OUTLINE_MODEL } from './outline-weights';
 import { type Picture, scaledCanvas } from './painter';
@@ -32,6 +34,10 @@ const EDGE_T = 16;
 const MIN_AREA_SHARE = 0.08;
 /** Candidates kept for the full features after the cheap edge-support pass. */
 const SHORTLIST = 120;
+/** The leading candidates whose sides are grown across paper into further candidates. */
+const GROWN_FROM = 40;
+/** The share of a side's outer strip that is paper with print on it, above which the side looks cut. */
+const CUT_SIDE = 0.5;
 /** Added to the logit at full agreement with the previous frame's outline (live mode). */
 const PRIOR_WEIGHT = 1.5;
 
@@ -121,6 +127,18 @@ export function outlineCandidates(prep: PreparedPhoto, shortlist = SHORTLIST): O
     const quad = orderQuad(k.quad);
     return { quad, method: k.method, features: quadFeatures(quad, sc, k.method, k.classicWinner) };
   });
+  // A leading candidate with a side that looks cut inside the page is grown across the paper.
+  const cut = FEATURE_NAMES.indexOf('pageBeyondMax');
+  for (const c of out.slice(0, GROWN_FROM)) {
+    if (c.features[cut] < CUT_SIDE) continue;
+    for (const g of grownQuads(c.quad, sc.raster, sc.desk)) {
+      const quad = orderQuad(g);
+      if (!isConvexQuad(quad) || quadArea(quad) > 1.02 * w * h || kept.some((k) => nearSame(k.quad, quad, tol)))
+        continue;
+      kept.push({ quad, method: 'kenar', classicWinner: false });
+      out.push({ quad, method: 'kenar', features: quadFeatures(quad, sc, 'kenar', false) });
+    }
+  }
   markContained(
     out,
     out.map((c) => quickSupport(c.quad, sc)),
