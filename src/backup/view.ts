@@ -11,11 +11,13 @@ import { getFilteredRecords } from '../records/filters';
 import { renderTable } from '../records/list';
 import { records } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
-import { nativeBridge } from '../shell/kabuk';
+import { bridgeHas, callBridge } from '../shell/kabuk';
 import { syncLinks } from '../sync/links';
 import { syncHasData } from '../sync/state';
+import { bytesToB64 } from '../text/bytes';
 import { escapeHtml } from '../text/text';
-import { byId, showEl, showToast } from '../view/ui';
+import { closeDialog, openDialog } from '../view/dialog';
+import { byId, downloadUrl, showEl, showToast } from '../view/ui';
 import { type BackupContents, readBackup, writeBackup } from './file';
 import { BACKUP_TEXT, backupFileName } from './format';
 import {
@@ -38,7 +40,7 @@ const REMINDER_CHECK_MS = 3600_000;
 const DIALOG_HTML = `<div class="w-[min(32rem,calc(100vw-2rem))] p-6">
   <div class="flex items-start justify-between gap-4">
     <h3 id="backupDialogTitle" class="text-base font-bold text-slate-900">Yedekleme</h3>
-    <button type="button" data-backup="close" class="${BTN}" aria-label="Kapat">✕</button>
+    <button type="button" data-backup="close" data-dialog-close class="${BTN}" aria-label="Kapat">✕</button>
   </div>
   <section class="mt-4 space-y-3" aria-labelledby="backupTakeTitle">
     <h4 id="backupTakeTitle" class="text-sm font-bold text-slate-800">Yedek Al</h4>
@@ -128,29 +130,17 @@ export function formatSize(bytes: number): string {
 }
 
 function saveBlob(blob: Blob, name: string): void {
-  const bridge = nativeBridge();
-  if (bridge && typeof bridge.shareFile === 'function') {
-    void blob.arrayBuffer().then((buf) => {
-      let bin = '';
-      const u8 = new Uint8Array(buf);
-      for (let i = 0; i < u8.length; i += 0x8000) bin += String.fromCharCode(...u8.subarray(i, i + 0x8000));
-      try {
-        bridge.shareFile?.(name, blob.type || 'application/octet-stream', btoa(bin));
-      } catch {
-        /* the shell's failures are its own */
-      }
-    });
+  if (bridgeHas('shareFile')) {
+    // The shell's failures are its own.
+    void blob
+      .arrayBuffer()
+      .then((buf) =>
+        callBridge('shareFile', name, blob.type || 'application/octet-stream', bytesToB64(new Uint8Array(buf))),
+      );
     return;
   }
   const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  downloadUrl(url, name);
   clock().setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
@@ -168,7 +158,7 @@ export async function openBackupDialog(): Promise<void> {
     return;
   }
   if (!busy) resetDialog();
-  if (!dialog.open) dialog.showModal();
+  if (!dialog.open) openDialog(dialog);
   filesOnDevice = await attachmentsOnDevice();
   const n = filesOnDevice.files.length;
   setText(
@@ -368,7 +358,7 @@ function onClick(ev: Event): void {
       void openBackupDialog();
       break;
     case 'close':
-      dialog?.close();
+      closeDialog(dialog);
       break;
     case 'take':
       void takeBackup();

@@ -1,6 +1,7 @@
 // The update notice bar, the hook through which the shells report their updates, the web edition's check of
 // the site's update information, and the footer's download window.
 import { clock, now } from '../platform/clock';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl } from '../view/ui';
 import {
   callBridge,
@@ -35,20 +36,19 @@ declare global {
 export let guncellemeAnahtar = '';
 /** Keys dismissed with "Sonra"; memory only, empty again after a reload. */
 export const guncellemeGizlenen = new Set<string>();
-/** Time of the last web check (0 at start). */
-export let webSurumKontrolAt = 0;
+/** The web checks of one page: the time of the last one (0 before the first) spaces out the next. */
+export interface WebChecks {
+  lastAt: number;
+}
+
+export function newWebChecks(): WebChecks {
+  return { lastAt: 0 };
+}
+
+const pageChecks = newWebChecks();
 
 let guncellemeEylemi: (() => void) | null = null;
 let initialised = false;
-
-/** Tests: a fresh page. */
-export function resetGuncelleme(): void {
-  guncellemeAnahtar = '';
-  guncellemeGizlenen.clear();
-  webSurumKontrolAt = 0;
-  guncellemeEylemi = null;
-  initialised = false;
-}
 
 export function guncellemeGoster(
   anahtar: string,
@@ -126,11 +126,11 @@ export function velkarGuncelleme(state: unknown): void {
 }
 
 /** One check of the web site's update information. Failures of every kind are ignored. */
-export async function webSurumKontrol(): Promise<void> {
+export async function webSurumKontrol(checks: WebChecks = pageChecks): Promise<void> {
   const t = now();
   const protocol = typeof location === 'undefined' ? '' : location.protocol;
-  if (!webKontrolSerbest({ inShell: kabukBilgisi() !== null, protocol, now: t, lastAt: webSurumKontrolAt })) return;
-  webSurumKontrolAt = t;
+  if (!webKontrolSerbest({ inShell: kabukBilgisi() !== null, protocol, now: t, lastAt: checks.lastAt })) return;
+  checks.lastAt = t;
   try {
     const res = await fetch(`guncelleme.json?t=${t}`, { cache: 'no-store' });
     if (!res.ok) return;
@@ -168,8 +168,8 @@ export function startWebChecks(check: () => void = () => void webSurumKontrol())
 
 function setIndirModal(open: boolean): void {
   const modal = byId('indirModal');
-  showEl(modal, open);
-  if (open) byId('btnIndirKapat')?.focus();
+  if (open) openDialog(modal, byId('btnIndirKapat'));
+  else closeDialog(modal);
 }
 
 function wireControls(): void {
@@ -181,14 +181,11 @@ function wireControls(): void {
   byId('btnIndirAc')?.addEventListener('click', () => setIndirModal(true));
   byId('btnIndirKapat')?.addEventListener('click', () => setIndirModal(false));
   const modal = byId('indirModal');
-  // A click beside the window or Escape closes it too.
+  // A click beside the window closes it too.
   modal?.addEventListener('click', (ev) => {
     if (ev.target === modal || (ev.target as Element | null)?.hasAttribute?.('data-indir-backdrop')) {
       setIndirModal(false);
     }
-  });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && modal && !modal.classList.contains('hidden')) setIndirModal(false);
   });
 }
 

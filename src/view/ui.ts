@@ -1,6 +1,7 @@
 // The shared screen helpers: the one toast, the one confirmation dialog, the local time stamp.
 import { clock, type TimerId } from '../platform/clock';
 import type { ToastColour } from '../platform/screen-hooks';
+import { closeDialog, openDialog } from './dialog';
 
 export type { ToastColour };
 
@@ -25,6 +26,18 @@ export function showEl(el: HTMLElement | null, shown: boolean): void {
 }
 
 /** Shows the message for 2800 ms; a new call replaces text and colour and restarts the time. */
+/** Saves what `url` points to as a download named `name`. */
+export function downloadUrl(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
 export function showToast(message: string, colour: ToastColour = 'green'): void {
   const box = byId('toast');
   const text = byId('toastMessage');
@@ -50,12 +63,12 @@ export function openConfirmModal(title: string, description: string, action: () 
   if (d) d.textContent = description;
   if (b) b.textContent = label || 'Onayla';
   pendingConfirmAction = action;
-  showEl(byId('confirmModal'), true);
+  openDialog(byId('confirmModal'));
 }
 
 export function closeConfirmModal(): void {
   pendingConfirmAction = null;
-  showEl(byId('confirmModal'), false);
+  closeDialog(byId('confirmModal'));
 }
 
 function proceedConfirm(): void {
