@@ -1,7 +1,7 @@
 // The relay's state apart from HTTP: its clock, the message store, the visitors, the open streams, the
 // failures tests asked for and the request log; and publishing a message that passed its limits.
 
-import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse } from './limits';
+import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse, withLimitPreset } from './limits';
 import { buildMessage, type PublishInput } from './message';
 import { MessageStore, type StoredFile, type StoredMessage } from './store';
 import { Subscribers } from './subscribers';
@@ -52,7 +52,7 @@ export class RelayCore {
     this.cfg = relayConfig(opts);
     this.baseClock = opts.clock ?? Date.now;
     this.store = new MessageStore(this.cfg.storeLimits);
-    this.visitors = new Visitors(opts.rateLimit ?? null, this.now);
+    this.visitors = new Visitors(withLimitPreset(opts).rateLimit ?? null, this.now);
     this.subs = new Subscribers(this.cfg.maxStreamBacklog, this.nowSec);
     this.lastPrune = this.now();
   }

@@ -2,3 +2,4 @@
 
 export type { PublishRawParams, RelayHandle, RelayOp, RelayOptions, RelayRequestLog, RelayStats } from './server';
 export { startRelay } from './server';
+export { limitPresetFromText, PUBLIC_RELAY_LIMITS } from './limits';
