@@ -10,7 +10,7 @@ afterEach(async () => {
   relay = null;
 });
 
-async function publish(path: string, body: string | Uint8Array, headers: Record<string, string> = {}) {
+async function publish(path: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}) {
   const res = await fetch(`${relay?.url}${path}`, { method: 'PUT', body, headers });
   const json = (await res.json()) as { code?: number };
   return { status: res.status, code: json.code };
