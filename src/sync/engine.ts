@@ -18,6 +18,7 @@ import { formatNowClock } from '../text/text';
 import {
   attachmentExpiry,
   isSnapshot,
+  SYNC_INLINE_MAX,
   laterSnapExpiry,
   type SealedPublication,
   type SyncDecoded,
@@ -25,16 +26,32 @@ import {
   syncDecode,
   syncFetchState,
   syncSealState,
-  syncSendState,
   syncTopicBase,
 } from './envelope';
+import {
+  buildChange,
+  type ChangeCover,
+  changesGapClear,
+  changesGapOpen,
+  changesKnown,
+  changesNoteSender,
+  changesPendingCount,
+  changesPendingCover,
+  changesPrevious,
+  changesPublished,
+  type SyncChangeObject,
+  sealChange,
+} from './changes';
+import { relayLimits } from './budget';
 import { syncLinks } from './links';
 import {
   type RelayMessage,
+  type RelayPublishResult,
   type RelayStream,
   relayOpenStream,
   relayPoll,
   relayPublishKeepalive,
+  relayPublishText,
   toRelayMessage,
 } from './relay-client';
 import {
@@ -50,6 +67,8 @@ import {
 
 export const SYNC_PUSH_DELAY_MS = 600;
 export const SYNC_PUSH_AGAIN_MS = 300;
+/** Quick saves in a row go out together, but never later than this after the first of them. */
+export const SYNC_PUSH_MAX_WAIT_MS = 2000;
 export const SYNC_WATCH_MS = 15_000;
 export const SYNC_STREAM_DEAD_MS = 100_000;
 export const SYNC_CATCH_IDLE_MS = 25_000;
@@ -68,12 +87,16 @@ export const SYNC_TIME_AHEAD_S = 600;
 export const SYNC_SEEN_MAX = 4000;
 
 const MINUTE = 60_000;
+/** Wait of whole states once the address's attachment room is used up (attachments expire after hours). */
+export const SYNC_BUDGET_WAIT_MS = 15 * MINUTE;
 
 export const SYNC_TEXT = {
   noSecret: 'Eşitleme kapalı (şirket şifresi girilmedi)',
   rateLimit:
     'Ücretsiz eşitleme sunucusunun günlük sınırı doldu; değişiklikler bu cihazda saklanıyor, sınır açılınca kendiliğinden gönderilecek',
   tooLarge: 'Şirket verisi eşitleme sunucusunun boyut sınırını aştı; çöp kutusunu boşaltmak yer açar',
+  attachmentBudget:
+    'Eşitleme sunucusunun bu bağlantı için ek dosya sınırı doldu; değişiklikler küçük iletilerle gidiyor, tam veri sınır açılınca gönderilecek',
   pushOffline: 'İnternet bağlantısı yok — değişiklikler bu cihazda saklanıyor',
   pushUnreachable: 'Eşitleme sunucusuna ulaşılamadı — birazdan tekrar denenecek',
   catchBusy: 'Ücretsiz eşitleme sunucusu şu an yoğun; birazdan tekrar denenecek',
@@ -100,11 +123,15 @@ export interface SyncRun {
   /** The first catch-up is done (keep-alive waits for it). */
   caughtUp: boolean;
   pushTimer: TimerId | null;
+  /** When the first change still waiting for the publication timer was asked for (0: none waits). */
+  pushFirstAsk: number;
   pushBusy: boolean;
   /** A publication was asked for while one was under way. */
   pushAgain: boolean;
   failCount: number;
   backoffUntil: number;
+  /** Whole states wait until then (the address's attachment room is used up); change messages still go. */
+  wholeWaitUntil: number;
   limitHit: boolean;
   // Raised by every request for a publication, so a publication clears the unpublished flag only when no
   // local change came in while it was under way.
@@ -131,16 +158,20 @@ export interface SyncRun {
   /** The unpublished state, sealed ahead, with the change it covers. */
   keepalive: { dirtySeq: number; pub: SealedPublication } | null;
   keepaliveBusy: boolean;
+  /** A missed change is being made up for. */
+  gapBusy: boolean;
 }
 
 function newRun(): SyncRun {
   return {
     caughtUp: false,
     pushTimer: null,
+    pushFirstAsk: 0,
     pushBusy: false,
     pushAgain: false,
     failCount: 0,
     backoffUntil: 0,
+    wholeWaitUntil: 0,
     limitHit: false,
     dirtySeq: 0,
     seen: new Set(),
@@ -160,6 +191,7 @@ function newRun(): SyncRun {
     liveBusy: false,
     keepalive: null,
     keepaliveBusy: false,
+    gapBusy: false,
   };
 }
 
@@ -257,6 +289,7 @@ function startPushTimer(run: SyncRun, delay: number): void {
   clock().clearTimeout(run.pushTimer);
   run.pushTimer = clock().setTimeout(() => {
     run.pushTimer = null;
+    run.pushFirstAsk = 0;
     void publish(run);
   }, delay);
 }
@@ -266,13 +299,18 @@ function cancelPushTimer(run: SyncRun): void {
   run.pushTimer = null;
 }
 
-/** Marks the data unpublished and (re)starts the one publication timer: quick saves make one publication. */
+/**
+ * Marks the data unpublished and (re)starts the one publication timer: quick saves make one publication, which
+ * still goes out at most SYNC_PUSH_MAX_WAIT_MS after the first of them.
+ */
 export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
   const run = page.run;
   if (!run) return;
   run.dirtySeq++;
-  startPushTimer(run, delay);
+  const t = now();
+  if (run.pushTimer == null || run.pushFirstAsk === 0) run.pushFirstAsk = t;
+  startPushTimer(run, Math.max(0, Math.min(delay, run.pushFirstAsk + SYNC_PUSH_MAX_WAIT_MS - t)));
   prepareKeepalive(run);
 }
 
@@ -322,21 +360,31 @@ async function publish(run: SyncRun): Promise<void> {
     return;
   }
   const t = now();
-  if (t < run.backoffUntil) {
-    if (run.pushTimer == null) startPushTimer(run, run.backoffUntil - t);
+  const waitUntil = Math.max(run.backoffUntil, wholeStateDue(run) ? run.wholeWaitUntil : 0);
+  if (t < waitUntil) {
+    if (run.pushTimer == null) startPushTimer(run, waitUntil - t);
+    return;
+  }
+  if (syncDirty && changesKnown() && changesPendingCount() === 0 && !wholeStateDue(run)) {
+    // A save that changed nothing: there is nothing to send.
+    setSyncDirty(false);
+    syncSaveMeta();
     return;
   }
   run.pushBusy = true;
   const seq = eventSeq;
   const dirtySeq = run.dirtySeq;
   try {
-    const st = syncBuildState(seq !== page.publishedSeq);
-    const res = await syncSendState(st);
+    const cover = changesPendingCover();
+    const sent = await sendChangeOrState(run, cover, seq !== page.publishedSeq);
+    const { res } = sent;
     if (!isCurrent(run)) return;
     if (!res.ok) {
-      pushFailed(run, res.status);
+      pushFailed(run, res.status, sent.bytes);
       return;
     }
+    changesPublished(cover, sent.whole, sent.at);
+    const st = sent.msg;
     const answer = res.message;
     if (answer?.id) {
       markSeen(run, answer.id);
@@ -349,7 +397,7 @@ async function publish(run: SyncRun): Promise<void> {
     run.failCount = 0;
     run.backoffUntil = 0;
     run.limitHit = false;
-    run.latestLacks = false;
+    if (sent.whole) run.latestLacks = false;
     syncSaveMeta();
     setSyncStatusUI(`${company()} ile canlı eşitlendi (${syncNowStr()})`, true);
   } catch {
@@ -363,8 +411,54 @@ async function publish(run: SyncRun): Promise<void> {
   }
 }
 
+/** A whole state is what is due: nothing else knows what is unpublished, a peer lacks something, or none waits. */
+function wholeStateDue(run: SyncRun): boolean {
+  if (changesKnown() && changesPendingCount() > 0 && now() < run.wholeWaitUntil) return false;
+  return !changesKnown() || !syncDirty || (run.latestLacks && changesPendingCount() === 0);
+}
+
+interface Sent {
+  res: RelayPublishResult;
+  whole: boolean;
+  msg: SyncStateObjectLike;
+  at: number;
+  /** Size of the sealed body sent. */
+  bytes: number;
+}
+
+type SyncStateObjectLike = Record<string, unknown> & { evId?: unknown };
+
+/** Sends the unpublished changes as one change message when that is enough and fits inline; else the state. */
+async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: boolean): Promise<Sent> {
+  if (!wholeStateDue(run)) {
+    const change: SyncChangeObject | null = buildChange(cover, withEvent);
+    if (change) {
+      const sealed = await sealChange(change);
+      if (sealed.length <= SYNC_INLINE_MAX) {
+        const res = await relayPublishText(syncTopicBase(), sealed);
+        return { res, whole: false, msg: change, at: change.at, bytes: sealed.length };
+      }
+    }
+  }
+  const st = syncBuildState(withEvent);
+  st.p = changesPrevious();
+  const pub = await syncSealState(st);
+  const res = await relayPublishText(pub.url, pub.body);
+  return { res, whole: true, msg: st, at: Number(st.at), bytes: pub.body.length };
+}
+
 /** Backs off after a failed publication; the change stays on the device, flagged unpublished. */
-function pushFailed(run: SyncRun, status: number): void {
+function pushFailed(run: SyncRun, status: number, bytes = 0): void {
+  // A refused attachment within the file limit means the address's room for attachments is used up for now:
+  // a budget that frees as attachments expire, not data too large.
+  if (status === 413 && bytes > SYNC_INLINE_MAX && bytes <= relayLimits().fileBytes) {
+    setSyncStatusUI(SYNC_TEXT.attachmentBudget, false);
+    run.wholeWaitUntil = now() + SYNC_BUDGET_WAIT_MS;
+    setSyncDirty(true);
+    syncSaveMeta();
+    startPushTimer(run, changesPendingCount() > 0 ? SYNC_PUSH_AGAIN_MS : SYNC_BUDGET_WAIT_MS);
+    return;
+  }
   run.failCount++;
   const delay = syncBackoffDelay(status, run.failCount);
   run.limitHit = status === 429;
@@ -398,12 +492,41 @@ async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   if (run.seen.has(env.id)) return { kind: 'seen' };
   markSeen(run, env.id);
   const dec = await syncDecode(env);
+  if (dec && dec.d !== deviceId) noteSender(dec);
   return isCurrent(run) ? { kind: 'new', dec } : { kind: 'stale' };
+}
+
+function noteSender(dec: SyncDecoded): void {
+  if (dec.kind === 'change') changesNoteSender(dec.d, dec.change.at, dec.change.p, false);
+  else {
+    const o = dec.kind === 'state' ? dec.state : dec.head;
+    const at = typeof o.at === 'number' ? o.at : 0;
+    changesNoteSender(dec.d, at, null, true);
+  }
+}
+
+/**
+ * Change messages of a sender were missed: a catch-up over everything the relay keeps may bring them or a newer
+ * state; when it does not, this device publishes its whole state, and the peers that have more answer with theirs.
+ */
+async function fillGap(run: SyncRun): Promise<void> {
+  if (run.gapBusy || !changesGapOpen()) return;
+  run.gapBusy = true;
+  try {
+    await catchUp(run, 'all');
+    if (!isCurrent(run) || !changesGapOpen()) return;
+    changesGapClear();
+    run.latestLacks = true;
+    syncScheduleAnti();
+  } finally {
+    run.gapBusy = false;
+  }
 }
 
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
 async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
+  if (dec.kind === 'change') return dec.change;
   return attachmentExpiry(env) > nowSeconds() ? syncFetchState(dec.url) : null;
 }
 
@@ -411,12 +534,12 @@ export async function syncCatchUp(): Promise<void> {
   if (page.run) await catchUp(page.run);
 }
 
-async function catchUp(run: SyncRun): Promise<void> {
+async function catchUp(run: SyncRun, since?: 'all'): Promise<void> {
   if (!isCurrent(run) || run.catchBusy || !hasCompanySecret()) return;
   run.catchBusy = true;
   run.catchAt = now();
   try {
-    const res = await relayPoll(syncTopicBase(), sinceFrom(SYNC_CATCH_OVERLAP_S));
+    const res = await relayPoll(syncTopicBase(), since ?? sinceFrom(SYNC_CATCH_OVERLAP_S));
     if (!isCurrent(run)) return;
     if (!res.ok) {
       // No answer at all is a failed connection; any other refusal waits for the next catch-up quietly.
@@ -426,6 +549,8 @@ async function catchUp(run: SyncRun): Promise<void> {
     }
     // Each state holds its sender's whole data, so only the newest one per sender is applied.
     const newest = new Map<string, { env: RelayMessage; dec: SyncDecoded }>();
+    // Change messages each hold part of a sender's data, so all of them are applied, after the states.
+    const changes: { env: RelayMessage; dec: SyncDecoded }[] = [];
     let olderPayload: RelayMessage | null = null;
     for (const env of res.messages) {
       const got = await triage(run, env);
@@ -438,10 +563,14 @@ async function catchUp(run: SyncRun): Promise<void> {
       }
       if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) noteSnap(run, env);
       if (dec.d === deviceId) continue;
+      if (dec.kind === 'change') {
+        changes.push({ env, dec });
+        continue;
+      }
       const kept = newest.get(dec.d);
       if (!kept || (env.time ?? 0) >= (kept.env.time ?? 0)) newest.set(dec.d, { env, dec });
     }
-    for (const { env, dec } of newest.values()) {
+    for (const { env, dec } of [...newest.values(), ...changes]) {
       const st = await stateOf(dec, env);
       if (!isCurrent(run)) return;
       if (st) await syncApply(st, env);
@@ -456,6 +585,7 @@ async function catchUp(run: SyncRun): Promise<void> {
     if (syncDirty || (syncHasData() && snapshotExpiresWithin(run, SYNC_SNAP_MARGIN_MS))) void publish(run);
     else setSyncStatusUI(`${company()} canlı eşitleme açık (${syncNowStr()})`, true);
     syncLinks.syncFilesSoon();
+    if (since !== 'all' && changesGapOpen()) queueMicrotask(() => void fillGap(run));
   } catch {
     if (isCurrent(run)) {
       setSyncStatusUI(platformOffline() ? SYNC_TEXT.catchOffline : SYNC_TEXT.catchUnreachable, false);
@@ -479,10 +609,11 @@ async function handleLive(run: SyncRun, env: RelayMessage): Promise<void> {
   }
   if (isSnapshot(dec)) noteSnap(run, env);
   if (dec.d === deviceId) return;
-  const st = dec.kind === 'state' ? dec.state : await syncFetchState(dec.url);
+  const st = await stateOf(dec, env);
   if (!isCurrent(run)) return;
   if (st) await syncApply(st, env);
   syncSaveMeta();
+  if (changesGapOpen()) void fillGap(run);
 }
 
 // ---- live stream ----

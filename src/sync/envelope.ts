@@ -9,6 +9,7 @@ import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
 import { isPlainObject } from '../text/json';
+import { asChange, CHANGE_KIND, type SyncChangeObject } from './changes';
 import { stateVersion } from './merge';
 import {
   type RelayMessage,
@@ -32,7 +33,8 @@ export type SyncStateObject = Record<string, unknown> & { t: 'S'; v: number; co:
 
 export type SyncDecoded =
   | { kind: 'state'; state: SyncStateObject; d: string }
-  | { kind: 'head'; head: Record<string, unknown>; d: string; url: string };
+  | { kind: 'head'; head: Record<string, unknown>; d: string; url: string }
+  | { kind: 'change'; change: SyncChangeObject; d: string };
 
 export function syncTopicBase(): string {
   return relayTopicUrl(SYNC_TOPIC_PREFIX + secTopic);
@@ -119,6 +121,10 @@ export async function syncDecode(env: RelayMessage): Promise<SyncDecoded | null>
     const state = asState(o);
     return state ? { kind: 'state', state, d: state.d } : null;
   }
+  if (o.t === CHANGE_KIND) {
+    const change = asChange(o);
+    return change ? { kind: 'change', change, d: change.d } : null;
+  }
   const url = env.attachment?.url;
   if (o.t === 'H' && typeof url === 'string' && url) return { kind: 'head', head: o, d: senderOf(o), url };
   return null;
@@ -133,7 +139,7 @@ export async function syncFetchState(url: string): Promise<SyncStateObject | nul
 
 /** True for what counts as a snapshot: a state of version 2 or more, or a head. */
 export function isSnapshot(dec: SyncDecoded): boolean {
-  return dec.kind === 'head' || stateVersion(dec.state) >= 2;
+  return dec.kind === 'head' || (dec.kind === 'state' && stateVersion(dec.state) >= 2);
 }
 
 /** When the relay drops the message's attachment (or, without one, the message): Unix seconds. */

@@ -225,7 +225,8 @@ export async function syncApply(
       }
     }
   }
-  if (stateVersion(st) >= 2) {
+  // A change message carries only what changed, so it lacks nearly everything by design.
+  if (st.t !== 'C' && stateVersion(st) >= 2) {
     const lacks = syncLacks(st);
     applyLinks.lacks(lacks);
   }

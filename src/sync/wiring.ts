@@ -2,15 +2,29 @@
 // run into the application of received states.
 import { useSaveLinks } from '../records/save-links';
 import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
-import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta, useApplyLinks } from './state';
+import { changesNoteLocal, changesReset } from './changes';
+import {
+  syncClockLast,
+  syncDirty,
+  syncLoadMeta,
+  syncMarkLocalChanges,
+  syncRebuildSig,
+  syncSaveMeta,
+  useApplyLinks,
+} from './state';
 
 export function wireSyncLayer(): void {
   useSaveLinks({
     loaded: () => {
       syncLoadMeta();
       syncRebuildSig();
+      changesReset(syncDirty);
     },
-    localChange: syncMarkLocalChanges,
+    localChange: () => {
+      const from = syncClockLast;
+      syncMarkLocalChanges();
+      changesNoteLocal(from, syncClockLast);
+    },
     mergedChange: syncRebuildSig,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,

@@ -1,0 +1,163 @@
+// Change messages: after a local change only the items it touched (as they are now, with their stamps) and the
+// tombstones it made go out, sealed like a state but as their own kind, so that one edit costs its own size.
+// Receivers merge them with the same item merge as a state. Which items are unpublished is kept here; when that
+// is not known (a start with an unpublished flag left from before) only a whole state covers it.
+//
+// Gaps: every publication of a device names the time of its previous one (`p`), so a receiver that saw the
+// previous one and gets a change naming a later one knows it missed something, and falls back to whole states.
+
+import { now } from '../platform/clock';
+import { session } from '../platform/session';
+import { deviceId, lastEventText } from '../records/store';
+import { sealJson } from '../security/seal';
+import { secCompanyKey } from '../security/secret';
+import { isPlainObject } from '../text/json';
+import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM } from './merge';
+import { syncDel, syncGetColl } from './state';
+
+export const CHANGE_KIND = 'C';
+export const CHANGE_VERSION = 1;
+
+export type SyncChangeObject = Record<string, unknown> & {
+  t: typeof CHANGE_KIND;
+  v: number;
+  co: string;
+  d: string;
+  at: number;
+  /** Time of the sender's previous publication in its run (0 for its first). */
+  p: number;
+};
+
+/** Unpublished item keys with the change count at which each was last touched; null: not known. */
+let pending: Map<string, number> | null = new Map();
+let touch = 0;
+/** `at` of this device's last publication in this page's life (state or change). */
+let lastPublishedAt = 0;
+/** Per sender: `at` of its newest publication seen. */
+const lastSeen = new Map<string, number>();
+
+/** The company's lists were loaded: with an unpublished flag from before, what is unpublished is not known. */
+export function changesReset(dirtyFromBefore: boolean): void {
+  pending = dirtyFromBefore ? null : new Map();
+  lastSeen.clear();
+  missing.clear();
+}
+
+/**
+ * A local save stamped items and tombstones with stamps above `from` (up to `to`): note them as unpublished.
+ * Stamps are given out in order, so those of this save are exactly the ones in that range.
+ */
+export function changesNoteLocal(from: number, to: number): void {
+  if (to <= from || pending === null) return;
+  const p = pending;
+  touch++;
+  const inRange = (m: number) => m > from && m <= to;
+  for (const c of SYNC_COLLS) {
+    for (const it of syncGetColl(c)) if (isSyncedItem(it) && inRange(syncItemM(it))) p.set(itemKey(c, it.id), touch);
+  }
+  for (const key of Object.keys(syncDel)) if (inRange(syncDel[key])) p.set(key, touch);
+}
+
+/** What a publication covers: the unpublished keys as they were when it was built. */
+export type ChangeCover = ReadonlyMap<string, number> | null;
+
+export function changesPendingCover(): ChangeCover {
+  return pending ? new Map(pending) : null;
+}
+
+export function changesKnown(): boolean {
+  return pending !== null;
+}
+
+export function changesPendingCount(): number {
+  return pending?.size ?? 0;
+}
+
+/** A publication went out: keys not touched again since it was built are published; a whole state covers all. */
+export function changesPublished(cover: ChangeCover, whole: boolean, at: number): void {
+  lastPublishedAt = Math.max(lastPublishedAt, at);
+  if (whole && cover === null) {
+    if (pending === null) pending = new Map();
+    return;
+  }
+  if (!pending || !cover) return;
+  for (const [k, n] of cover) if (pending.get(k) === n) pending.delete(k);
+}
+
+export function changesPrevious(): number {
+  return lastPublishedAt;
+}
+
+/** The change message for the unpublished keys in `cover`, or null when nothing is known or left. */
+export function buildChange(cover: ChangeCover, withEvent: boolean): SyncChangeObject | null {
+  if (!cover || cover.size === 0) return null;
+  const msg: SyncChangeObject = {
+    t: CHANGE_KIND,
+    v: CHANGE_VERSION,
+    co: secCompanyKey,
+    d: deviceId,
+    u: session.currentUserName || '',
+    at: now(),
+    p: lastPublishedAt,
+  };
+  const wanted = new Map<CollName, Set<string>>();
+  const del: Record<string, number> = {};
+  for (const key of cover.keys()) {
+    const colon = key.indexOf(':');
+    const c = key.slice(0, colon) as CollName;
+    if (!SYNC_COLLS.includes(c)) continue;
+    const set = wanted.get(c) ?? new Set();
+    set.add(key.slice(colon + 1));
+    wanted.set(c, set);
+    if (syncDel[key] !== undefined) del[key] = syncDel[key];
+  }
+  for (const [c, ids] of wanted) {
+    const items = syncGetColl(c).filter((it) => isSyncedItem(it) && ids.has(it.id));
+    if (items.length) msg[c] = items;
+  }
+  if (Object.keys(del).length) msg.del = del;
+  if (withEvent && lastEventText) {
+    msg.ev = lastEventText;
+    msg.evId = `${msg.d}:${msg.at}`;
+  }
+  return msg;
+}
+
+export function sealChange(msg: SyncChangeObject): Promise<string> {
+  return sealJson(msg);
+}
+
+/** An opened object as a change message of this company, or null. */
+export function asChange(o: unknown): SyncChangeObject | null {
+  if (!isPlainObject(o) || o.t !== CHANGE_KIND || o.co !== secCompanyKey) return null;
+  if (typeof o.v !== 'number' || o.v < 1) return null;
+  const d = typeof o.d === 'string' ? o.d : '';
+  const at = typeof o.at === 'number' && Number.isFinite(o.at) ? o.at : 0;
+  const p = typeof o.p === 'number' && Number.isFinite(o.p) ? o.p : 0;
+  return { ...o, t: CHANGE_KIND, v: o.v, co: secCompanyKey, d, at, p };
+}
+
+/** Gaps not yet filled: `sender:previous` → `at` of the change that named it. */
+const missing = new Map<string, number>();
+
+/**
+ * Notes a publication of a sender: a change names the sender's previous publication (`previous`); when that is
+ * later than the newest one seen of the sender, it was missed. A publication seen later fills its gap, and a
+ * state fills every gap named by a change older than itself.
+ */
+export function changesNoteSender(d: string, at: number, previous: number | null, isState: boolean): void {
+  if (!d) return;
+  missing.delete(`${d}:${at}`);
+  if (isState) for (const [k, cAt] of missing) if (cAt < at) missing.delete(k);
+  const seen = lastSeen.get(d);
+  if (seen === undefined || at > seen) lastSeen.set(d, at);
+  if (previous !== null && previous > 0 && seen !== undefined && previous > seen) missing.set(`${d}:${previous}`, at);
+}
+
+export function changesGapOpen(): boolean {
+  return missing.size > 0;
+}
+
+export function changesGapClear(): void {
+  missing.clear();
+}
