@@ -15,19 +15,7 @@ import { tabMayWrite } from '../platform/tab-lock';
 import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatNowClock } from '../text/text';
-import {
-  attachmentExpiry,
-  isSnapshot,
-  SYNC_INLINE_MAX,
-  laterSnapExpiry,
-  type SealedPublication,
-  type SyncDecoded,
-  syncBuildState,
-  syncDecode,
-  syncFetchState,
-  syncSealState,
-  syncTopicBase,
-} from './envelope';
+import { relayLimits } from './budget';
 import {
   buildChange,
   type ChangeCover,
@@ -42,7 +30,19 @@ import {
   type SyncChangeObject,
   sealChange,
 } from './changes';
-import { relayLimits } from './budget';
+import {
+  attachmentExpiry,
+  isSnapshot,
+  laterSnapExpiry,
+  type SealedPublication,
+  SYNC_INLINE_MAX,
+  type SyncDecoded,
+  syncBuildState,
+  syncDecode,
+  syncFetchState,
+  syncSealState,
+  syncTopicBase,
+} from './envelope';
 import { syncLinks } from './links';
 import {
   type RelayMessage,

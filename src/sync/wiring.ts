@@ -1,8 +1,8 @@
 // Plugs the sync layer into the stores' loads and saves (a save marks and schedules the publication), and the
 // run into the application of received states.
 import { useSaveLinks } from '../records/save-links';
-import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
 import { changesNoteLocal, changesReset } from './changes';
+import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
 import {
   syncClockLast,
   syncDirty,
