@@ -7,11 +7,12 @@
 // previous one and gets a change naming a later one knows it missed something, and falls back to whole states.
 
 import { now } from '../platform/clock';
-import { session } from '../platform/session';
+import { kvGet, kvSet } from '../platform/kv';
+import { companyKey, session } from '../platform/session';
 import { deviceId, lastEventText } from '../records/store';
 import { sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
-import { isPlainObject } from '../text/json';
+import { isPlainObject, parseJson } from '../text/json';
 import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM } from './merge';
 import { syncDel, syncGetColl } from './state';
 
@@ -36,26 +37,48 @@ let lastPublishedAt = 0;
 /** Per sender: `at` of its newest publication seen. */
 const lastSeen = new Map<string, number>();
 
-/** The company's lists were loaded: with an unpublished flag from before, what is unpublished is not known. */
+export const CHANGES_KEY_PREFIX = 'velkar_sync_changes_v1_';
+
+/** The unpublished keys are stored too, so that a page reloaded before its publication still sends a change. */
+function storePending(): void {
+  if (!session.currentCompanyName) return;
+  try {
+    kvSet(CHANGES_KEY_PREFIX + companyKey(), JSON.stringify(pending ? [...pending.keys()] : null));
+  } catch {
+    /* store full: a whole state covers it later */
+  }
+}
+
+function readPending(): Map<string, number> | null {
+  try {
+    const keys = parseJson(kvGet(CHANGES_KEY_PREFIX + companyKey()) ?? '');
+    if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) return null;
+    return new Map(keys.map((k: string) => [k, 0]));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The company's lists were loaded. With an unpublished flag from before, the stored keys say what is
+ * unpublished; without them (an older release left the flag) nothing does, and a whole state goes out.
+ */
 export function changesReset(dirtyFromBefore: boolean): void {
-  pending = dirtyFromBefore ? null : new Map();
+  pending = dirtyFromBefore ? readPending() : new Map();
   lastSeen.clear();
   missing.clear();
 }
 
-/**
- * A local save stamped items and tombstones with stamps above `from` (up to `to`): note them as unpublished.
- * Stamps are given out in order, so those of this save are exactly the ones in that range.
- */
-export function changesNoteLocal(from: number, to: number): void {
-  if (to <= from || pending === null) return;
+/** A local save gave out these stamps to items and tombstones: note those as unpublished. */
+export function changesNoteLocal(issued: ReadonlySet<number>): void {
+  if (issued.size === 0 || pending === null) return;
   const p = pending;
   touch++;
-  const inRange = (m: number) => m > from && m <= to;
   for (const c of SYNC_COLLS) {
-    for (const it of syncGetColl(c)) if (isSyncedItem(it) && inRange(syncItemM(it))) p.set(itemKey(c, it.id), touch);
+    for (const it of syncGetColl(c)) if (isSyncedItem(it) && issued.has(syncItemM(it))) p.set(itemKey(c, it.id), touch);
   }
-  for (const key of Object.keys(syncDel)) if (inRange(syncDel[key])) p.set(key, touch);
+  for (const key of Object.keys(syncDel)) if (issued.has(syncDel[key])) p.set(key, touch);
+  storePending();
 }
 
 /** What a publication covers: the unpublished keys as they were when it was built. */
@@ -78,10 +101,10 @@ export function changesPublished(cover: ChangeCover, whole: boolean, at: number)
   lastPublishedAt = Math.max(lastPublishedAt, at);
   if (whole && cover === null) {
     if (pending === null) pending = new Map();
-    return;
+  } else if (pending && cover) {
+    for (const [k, n] of cover) if (pending.get(k) === n) pending.delete(k);
   }
-  if (!pending || !cover) return;
-  for (const [k, n] of cover) if (pending.get(k) === n) pending.delete(k);
+  storePending();
 }
 
 export function changesPrevious(): number {

@@ -384,12 +384,14 @@ async function publish(run: SyncRun): Promise<void> {
       return;
     }
     changesPublished(cover, sent.whole, sent.at);
+    // What a peer's state lacked was this device's unpublished change, which has now gone out.
+    if (!sent.whole && changesPendingCount() === 0) run.latestLacks = false;
     const st = sent.msg;
     const answer = res.message;
     if (answer?.id) {
       markSeen(run, answer.id);
       syncNoteTime(answer);
-      noteSnap(run, answer);
+      if (sent.whole) noteSnap(run, answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
     if (run.dirtySeq === dirtySeq) setSyncDirty(false);

@@ -147,8 +147,16 @@ export function syncRebuildSig(): void {
   syncSig = signaturesOf(localColls);
 }
 
-export function syncMarkLocalChanges(): void {
-  markLocalChanges(localColls, syncSig, syncDel, syncClock);
+/** Stamps local changes; the stamps given out are added to `issued` when given. */
+export function syncMarkLocalChanges(issued?: Set<number>): void {
+  const stamp = issued
+    ? () => {
+        const t = syncClock();
+        issued.add(t);
+        return t;
+      }
+    : syncClock;
+  markLocalChanges(localColls, syncSig, syncDel, stamp);
 }
 
 /** Merges an incoming state into the local data; true when any item was added, replaced or removed. */

@@ -3,15 +3,7 @@
 import { useSaveLinks } from '../records/save-links';
 import { changesNoteLocal, changesReset } from './changes';
 import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
-import {
-  syncClockLast,
-  syncDirty,
-  syncLoadMeta,
-  syncMarkLocalChanges,
-  syncRebuildSig,
-  syncSaveMeta,
-  useApplyLinks,
-} from './state';
+import { syncDirty, syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta, useApplyLinks } from './state';
 
 export function wireSyncLayer(): void {
   useSaveLinks({
@@ -21,9 +13,9 @@ export function wireSyncLayer(): void {
       changesReset(syncDirty);
     },
     localChange: () => {
-      const from = syncClockLast;
-      syncMarkLocalChanges();
-      changesNoteLocal(from, syncClockLast);
+      const issued = new Set<number>();
+      syncMarkLocalChanges(issued);
+      changesNoteLocal(issued);
     },
     mergedChange: syncRebuildSig,
     publishSoon: syncSchedulePush,
