@@ -2,6 +2,8 @@
 //  - saveRecords(false) (stamp + write) and one merge with 1000, 10000 and 20000 declarations in Node;
 //  - sealed state size per 1000 declarations with realistic history, and the largest company whose sealed
 //    state still fits the relay's 2 MiB attachment limit;
+//  - the check of a received state (types, lengths, depth) against the JSON.parse of the same state, and the
+//    opening of a compression bomb against that of an honest state of the same sealed size;
 //  - the seeded multi-device simulation over many more seeds than the test suite runs;
 //  - end-to-end latency from a save on one Chromium device to the redraw on another through the embedded
 //    relay (median and p95 over 50 changes; the 600 ms publication delay is the floor).
@@ -26,6 +28,10 @@ const { sealJson } = await import('../src/security/seal');
 const state = await import('../src/sync/state');
 const { syncBuildState } = await import('../src/sync/envelope');
 const { syncStop } = await import('../src/sync/engine');
+const { cleanState } = await import('../src/sync/incoming');
+const { openSealed, encryptBytes } = await import('../src/security/seal');
+const { bytesToB64 } = await import('../src/text/bytes');
+const { gzipSync } = await import('node:zlib');
 // A save stamps and marks for publication, as in the page.
 (await import('../src/sync/wiring')).wireSyncLayer();
 
@@ -286,11 +292,51 @@ function change(page: Page, sel: string, value: string): Promise<number> {
   );
 }
 
-// SYNC_BENCH=save,size,sim,latency picks parts (all by default).
-const parts = new Set((process.env.SYNC_BENCH ?? 'save,size,sim,latency').split(','));
+async function benchIncoming(): Promise<void> {
+  console.log('checking a received state (median of 5 runs)');
+  console.log('  declarations | JSON.parse | check | check / parse');
+  for (const n of [1000, 10000, 20000]) {
+    const text = JSON.stringify({ t: 'S', v: 2, rec: makeRecords(n, n), dil: [], ord: [], ars: [], cop: [], del: {} });
+    const parse: number[] = [];
+    const check: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      let t = performance.now();
+      const st = JSON.parse(text);
+      parse.push(performance.now() - t);
+      t = performance.now();
+      cleanState(st, [], { stampMax: Date.now() });
+      check.push(performance.now() - t);
+    }
+    const [p, c] = [median(parse), median(check)];
+    console.log(`  ${String(n).padStart(12)} | ${ms(p).padStart(10)} | ${ms(c).padStart(9)} | ${(c / p).toFixed(2)}`);
+  }
+  // A sealed block that inflates to 1 GiB of spaces, against an honest state sealed to a similar size.
+  const seal = async (block: Uint8Array) => `VTENC2:${bytesToB64(await encryptBytes(block))}`;
+  const bombGz = gzipSync(Buffer.alloc(1024 * MiB, 0x20), { level: 9 });
+  const bomb = await seal(Buffer.concat([Buffer.of(1), bombGz]));
+  const honest = await sealJson({ t: 'S', v: 2, rec: makeRecords(4000, 7) });
+  const timeOpen = async (payload: string) => {
+    const heap = process.memoryUsage().rss;
+    const t = performance.now();
+    const out = await openSealed(payload);
+    return { ms: performance.now() - t, grew: (process.memoryUsage().rss - heap) / MiB, opened: out !== null };
+  };
+  const h = await timeOpen(honest);
+  const b = await timeOpen(bomb);
+  console.log(
+    `  open honest state, ${(honest.length / MiB).toFixed(2)} MiB sealed: ${ms(h.ms)}, opened ${h.opened}, memory +${h.grew.toFixed(0)} MiB`,
+  );
+  console.log(
+    `  open 1 GiB bomb, ${(bomb.length / MiB).toFixed(2)} MiB sealed: ${ms(b.ms)}, opened ${b.opened}, memory +${b.grew.toFixed(0)} MiB; time ratio bomb/honest ${(b.ms / h.ms).toFixed(2)}`,
+  );
+}
+
+// SYNC_BENCH=save,check,size,sim,latency picks parts (all by default).
+const parts = new Set((process.env.SYNC_BENCH ?? 'save,check,size,sim,latency').split(','));
 await signInNode();
 console.log(`company key ${normalizeCompanyKey(COMPANY)}`);
 if (parts.has('save')) await benchSaveAndMerge();
+if (parts.has('check')) await benchIncoming();
 if (parts.has('size')) await benchSizes();
 syncStop();
 if (parts.has('sim')) benchSimulation();

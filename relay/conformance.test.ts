@@ -53,7 +53,27 @@ interface Target {
   call(r: Req): Promise<Answer & { bytes: Uint8Array }>;
   advance(ms: number): Promise<void>;
   failNext(op: 'publish' | 'poll', status: number, count: number): void;
+  /** Opens an event stream, runs `act` once it is open, and gives the first `count` events. */
+  stream(path: string, count: number, act?: () => Promise<void>): Promise<StreamEvent[]>;
+  /** A keepalive on every open stream (the simulation: its keepalive interval passes). */
+  keepaliveNow(): Promise<void>;
   close(): Promise<void>;
+}
+
+interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/** The events of an event-stream text: named ones by name, the others as "message". */
+function sseEvents(text: string): StreamEvent[] {
+  return text
+    .split('\n\n')
+    .filter(Boolean)
+    .map((block) => {
+      const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+      return { event: name, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' };
+    });
 }
 
 async function embedded(): Promise<Target> {
@@ -64,6 +84,14 @@ async function embedded(): Promise<Target> {
     call: (r) => call(relay, r),
     advance: async (ms) => relay.advanceTime(ms),
     failNext: (op, status, count) => relay.failNext(status, count, op),
+    async stream(path, count, act) {
+      const got = await readStream(relay, path, (t) => sseEvents(t).length >= count && t.endsWith('\n\n'), act);
+      return sseEvents(got.text).slice(0, count);
+    },
+    keepaliveNow: async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      relay.keepaliveNow();
+    },
     close: () => relay.close(),
   };
 }
@@ -92,6 +120,19 @@ async function simulated(): Promise<Target> {
     },
     advance: (ms) => clock.runUntil(clock.now() + ms, settle),
     failNext: (op, status, count) => relay.failNext(op, status, count),
+    async stream(path, count, act) {
+      const events: StreamEvent[] = [];
+      const conn = transport.openEvents(relay.base + path, {
+        event: (event, data) => events.push({ event, data }),
+        error: () => undefined,
+      });
+      await clock.runUntil(clock.now() + 100, settle);
+      await act?.();
+      await clock.runUntil(clock.now() + 100, settle);
+      conn?.close();
+      return events.slice(0, count);
+    },
+    keepaliveNow: () => clock.runUntil(clock.now() + relay.keepaliveMs, settle),
     close: async () => undefined,
   };
 }
@@ -617,6 +658,37 @@ describe('retention on the injected clock', () => {
     r.advanceTime(50_000);
     expect(r.messages('r2')).toEqual([]);
     await r.close();
+  });
+});
+
+describe.each(TARGETS)('event streams on the %s', (_target, make) => {
+  let relay: Target;
+  beforeAll(async () => {
+    relay = await make();
+    await relay.call({ method: 'POST', path: '/e1', body: 'cached' });
+  });
+  afterAll(() => relay.close());
+
+  it('sends open, then cached messages, then live ones and keepalives', async () => {
+    const events = await relay.stream('/e1/sse?since=all', 4, async () => {
+      await relay.call({ method: 'POST', path: '/e1', body: 'live' });
+      await relay.keepaliveNow();
+    });
+    expect(events.map((e) => e.event)).toEqual(['open', 'message', 'message', 'keepalive']);
+    expect(events[0].data).toMatch(/^\{"id":"[A-Za-z0-9]{12}","time":\d+,"event":"open","topic":"e1"\}$/);
+    expect(JSON.parse(events[1].data)).toMatchObject({ event: 'message', topic: 'e1', message: 'cached' });
+    expect(JSON.parse(events[2].data)).toMatchObject({ event: 'message', topic: 'e1', message: 'live' });
+    expect(events[3].data).toMatch(/^\{"id":"\w{12}","time":\d+,"event":"keepalive","topic":"e1"\}$/);
+  });
+
+  it('sends no cached messages without since', async () => {
+    const events = await relay.stream('/e1/sse', 2, () =>
+      relay.call({ method: 'POST', path: '/e1', body: 'new' }).then(() => undefined),
+    );
+    expect(events.map((e) => [e.event, e.event === 'message' ? JSON.parse(e.data).message : ''])).toEqual([
+      ['open', ''],
+      ['message', 'new'],
+    ]);
   });
 });
 

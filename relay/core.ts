@@ -1,6 +1,7 @@
 // The relay's state apart from HTTP: its clock, the message store, the visitors, the open streams, the
 // failures tests asked for and the request log; and publishing a message that passed its limits.
 
+import type { IncomingHttpHeaders } from 'node:http';
 import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse, withLimitPreset } from './limits';
 import { buildMessage, type PublishInput } from './message';
 import { MessageStore, type StoredFile, type StoredMessage } from './store';
@@ -26,6 +27,7 @@ interface Failure {
 
 const LOG_MAX = 1000;
 const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+const FORWARDED_PREFIX_RE = /^(?:\/[A-Za-z0-9._~-]+)*$/;
 
 export class RelayCore {
   readonly cfg: RelayConfig;
@@ -76,8 +78,15 @@ export class RelayCore {
   };
 
   /** Base of attachment URLs for an answer to this reader (null: no reader, a control call). */
-  baseFor(host: string | undefined | null): string {
+  baseFor(headers: IncomingHttpHeaders | null): string {
     if (this.opts.baseUrl) return this.opts.baseUrl.replace(/\/+$/, '');
+    if (this.opts.behindProxy && headers) {
+      const proto = headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+      const front = String(headers['x-forwarded-host'] ?? '');
+      const prefix = String(headers['x-forwarded-prefix'] ?? '');
+      if (HOST_RE.test(front) && FORWARDED_PREFIX_RE.test(prefix)) return `${proto}://${front}${prefix}`;
+    }
+    const host = headers?.host;
     return host && HOST_RE.test(host) ? `http://${host}` : this.url;
   }
 

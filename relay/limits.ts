@@ -23,6 +23,11 @@ export interface RelayOptions {
    * on another machine gets URLs it can reach.
    */
   baseUrl?: string;
+  /**
+   * Reached through a front on this machine (the https page server): file links follow the address it reports
+   * in X-Forwarded-Proto, -Host and -Prefix. Only for a relay that listens on loopback behind that front.
+   */
+  behindProxy?: boolean;
   /** How long messages are kept (their `expires`); 12 h. */
   messageRetentionMs?: number;
   /** How long attachment files are kept; 3 h. */

@@ -124,7 +124,7 @@ async function handlePublish(
   }
   v.messagesToday++;
   const out = relay.publish(input, !asText);
-  sendJson(res, 200, `${goJson(wireMessage(out, relay.baseFor(req.headers.host)))}\n`);
+  sendJson(res, 200, `${goJson(wireMessage(out, relay.baseFor(req.headers)))}\n`);
 }
 
 function handleSubscribe(
@@ -147,7 +147,7 @@ function handleSubscribe(
     topicsStr: topics.join(','),
     kind,
     res,
-    base: relay.baseFor(req.headers.host),
+    base: relay.baseFor(req.headers),
     visitor: visitorOf(relay, req),
     keepalive: setInterval(() => subs.control(sub, 'keepalive'), cfg.keepaliveMs),
   };

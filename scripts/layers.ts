@@ -11,6 +11,7 @@ export const GRAPH_RULES: GraphRules = {
       name: 'logic',
       paths: [
         'src/attachments/',
+        'src/backup/',
         'src/codes/',
         'src/documents/',
         'src/pdfimport/',
@@ -29,6 +30,7 @@ export const GRAPH_RULES: GraphRules = {
         'src/attachments/field.ts',
         'src/attachments/init.ts',
         'src/attachments/viewer.ts',
+        'src/backup/view.ts',
         'src/codes/init.ts',
         'src/codes/islem.ts',
         'src/codes/qr-scanner.ts',

@@ -4,9 +4,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { installList } from '../src/shell/cache-routes';
-import { postBuild } from './postbuild.mjs';
+import { postBuild, writeCompressedCopies } from './postbuild.mjs';
 
 const SHIPPED = [
   'index.html',
@@ -64,7 +65,30 @@ describe('after the build', () => {
     const all = [...SHIPPED, 'sw.js', 'sorgu-doldur.js'].sort();
     expect(Object.keys(manifest.dosyalar).sort()).toEqual(all);
     for (const f of all) expect(manifest.dosyalar[f]).toBe(sha(readFileSync(join(dist, f))));
+
+    // The site's update information names this build, so that the page's check finds the file and no notice.
+    expect(JSON.parse(readFileSync(join(dist, 'guncelleme.json'), 'utf8'))).toEqual({ web: 12, surum: '1.9.3' });
   }, 60_000);
+
+  it('writes brotli and gzip copies of the larger text files that decode to the file itself', () => {
+    const dist = standIn(['logo.jpg', 'tiny.js']);
+    const big = Buffer.from('const velkar = "takip";\n'.repeat(400));
+    writeFileSync(join(dist, 'assets-index.js'), big);
+    mkdirSync(join(dist, 'lib'), { recursive: true });
+    writeFileSync(join(dist, 'lib', 'reader.wasm'), big);
+    writeFileSync(join(dist, 'logo.jpg'), big);
+
+    expect(writeCompressedCopies(dist).sort()).toEqual([
+      'assets-index.js.br',
+      'assets-index.js.gz',
+      'lib/reader.wasm.br',
+      'lib/reader.wasm.gz',
+    ]);
+    for (const f of ['assets-index.js', 'lib/reader.wasm']) {
+      expect(brotliDecompressSync(readFileSync(join(dist, `${f}.br`)))).toEqual(big);
+      expect(gunzipSync(readFileSync(join(dist, `${f}.gz`)))).toEqual(big);
+    }
+  });
 
   it('refuses a build without a file the offline cache must hold', async () => {
     const dist = standIn(SHIPPED.filter((f) => f !== 'favicon.ico'));

@@ -1,7 +1,8 @@
 // `npm test`: every unit test, then the page is built and every browser flow runs in Chromium.
 // Ends with one summary line of all tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { closingLine, countReport } from './test-counts.mjs';
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -13,9 +14,11 @@ function hasChromium() {
   return ['chromium', 'chromium-browser', 'google-chrome'].some((n) => spawnSync('which', [n]).status === 0);
 }
 
-const counts = { passed: 0, failed: 0, skipped: 0 };
+const parts = [];
 function vitest(name, extra) {
   const out = `test-results/${name}.json`;
+  // A report left from an earlier run must not stand in for one this run did not write.
+  rmSync(out, { force: true });
   const status = run('npx', [
     'vitest',
     'run',
@@ -24,12 +27,13 @@ function vitest(name, extra) {
     '--reporter=json',
     `--outputFile=${out}`,
   ]);
-  if (existsSync(out)) {
-    const r = JSON.parse(readFileSync(out, 'utf8'));
-    counts.passed += r.numPassedTests ?? 0;
-    counts.failed += r.numFailedTests ?? 0;
-    counts.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  let report = null;
+  try {
+    report = existsSync(out) ? JSON.parse(readFileSync(out, 'utf8')) : null;
+  } catch {
+    report = null;
   }
+  parts.push(countReport(report, status));
   return status;
 }
 
@@ -40,9 +44,16 @@ if (!hasChromium()) {
   console.error(
     'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH.',
   );
+  parts.push({ passed: 0, failed: 1, skipped: 0 });
+  console.log(`\n${closingLine(parts)}`);
   process.exit(1);
 }
-failed += run('node', ['scripts/build.mjs', '--local']) ? 1 : 0;
-failed += vitest('e2e', ['--config', 'vitest.e2e.config.ts']) ? 1 : 0;
-console.log(`\ntests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+if (run('node', ['scripts/build.mjs', '--local'])) {
+  // Without a page no flow can run: the build counts as one failure and the flows are not started.
+  failed++;
+  parts.push({ passed: 0, failed: 1, skipped: 0 });
+} else {
+  failed += vitest('e2e', ['--config', 'vitest.e2e.config.ts']) ? 1 : 0;
+}
+console.log(`\n${closingLine(parts)}`);
 process.exit(failed ? 1 : 0);

@@ -54,6 +54,8 @@ export function parseProfile(text: string | null): ProfileData | null {
 
 /** Steps 1-2 of reading the profile at start: names, notification choice, stored secret or the re-entry request. */
 export function readSavedProfile(): void {
+  savedSecret = null;
+  kdfYenile = false;
   const profile = parseProfile(kvGet(PROFILE_KEY));
   if (!profile) return;
   session.currentUserName = profile.userName;

@@ -1,4 +1,5 @@
 // The start-up sequence, in its fixed order. Each subsystem adds its initialiser at its step.
+import { initBackup, refreshBackupReminder } from '../backup/view';
 import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
 import { renderDocs } from '../documents/list';
@@ -30,6 +31,7 @@ import {
 } from './signin';
 import { initTabLock } from './tab-takeover';
 
+/** The longest the splash stays; it ends earlier once the page is ready (the stored secret restored). */
 const SPLASH_MS = 1350;
 let splashTimer: TimerId | null = null;
 
@@ -53,10 +55,16 @@ function endSplash(): void {
   showLoginPanelAfterSplash();
 }
 
-function startSplash(): void {
+function startSplash(ready: Promise<unknown>): void {
   clock().clearTimeout(splashTimer);
-  splashTimer = clock().setTimeout(endSplash, SPLASH_MS);
+  const timer = clock().setTimeout(endSplash, SPLASH_MS);
+  splashTimer = timer;
   on('onbSplash', 'click', endSplash);
+  // Only this splash's own end: not one that a click or the timer already brought.
+  const whenReady = () => {
+    if (splashTimer === timer) endSplash();
+  };
+  ready.then(whenReady, whenReady);
 }
 
 function toggleNotifyMode(): void {
@@ -73,7 +81,13 @@ function toggleNotifyMode(): void {
 export function runStartup(): void {
   // What the data and sync layers ask of the screen, and the publication of every save.
   wireSyncLayer();
-  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus: drawSyncStatus });
+  // The status line follows every publication and received state: the backup time another device sent
+  // clears the reminder with it.
+  const syncStatus = (ok: boolean, line: string): void => {
+    drawSyncStatus(ok, line);
+    refreshBackupReminder();
+  };
+  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.
@@ -86,8 +100,8 @@ export function runStartup(): void {
   fillLoginPanel();
   // 6.
   updatePasswordHint();
-  // 7. The restore runs on; the sign-in waits for it.
-  void startSecretRestore();
+  // 7. The restore runs on; the sign-in waits for it, and the splash ends with it.
+  const restored = startSecretRestore();
   // 8.
   on('loginCompanyInput', 'input', updatePasswordHint);
   on('loginPasswordInput', 'input', updateFingerprintPreview);
@@ -102,14 +116,16 @@ export function runStartup(): void {
   // 11.
   on('btnTogglePassword', 'click', togglePasswordVisibility);
   // 12.
-  startSplash();
+  startSplash(restored);
   // One working tab per device: ready before the sign-in can claim it.
   safely(initTabLock);
   // 13.
-  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev));
+  on('userLoginForm', 'submit', (ev) => void handleLoginSubmit(ev).then(refreshBackupReminder));
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
   initConfirmModal();
   safely(initRecordView);
+  // 15. The backup dialog, its reminder and the lists' export buttons.
+  safely(initBackup);
 }

@@ -8,7 +8,7 @@ import { byId } from '../view/ui';
 import { openFileDb } from './db';
 import { CAMERA_INPUT_ID, PENDING_LIST_ID, PICKER_INPUT_ID, renderPendingFiles } from './field';
 import { addPendingFiles, dosyaIsleniyor, type IntakeFile, removePendingFile, useIntakeHooks } from './intake';
-import { fileClearChannel, fileNoteMessage, syncFilesSoon, syncFilesTick } from './transfer';
+import { fileClearChannel, fileNoteMessage, startFileTransfer, syncFilesSoon, syncFilesTick } from './transfer';
 import { initFileView } from './viewer';
 
 /** The document scanner's pass over camera photos: the pages to keep, possibly none. */
@@ -69,6 +69,7 @@ function onFieldChange(ev: Event): void {
 }
 
 export function initFiles(): void {
+  startFileTransfer();
   useIntakeHooks({ showErrors: showIntakeErrors, render: renderPendingFiles });
   useSyncLinks({
     fileNoteMessage,

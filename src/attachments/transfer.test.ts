@@ -14,13 +14,10 @@ import { isFileMessage } from './parts';
 import {
   fileClearChannel,
   fileDownload,
-  fileLive,
   fileLiveUrls,
-  fileNeedUpload,
   fileNoteMessage,
-  fileReq,
-  filesLastRun,
-  resetFileTransfer,
+  fileTransfer,
+  startFileTransfer,
   storeNewFiles,
   syncFilesRun,
   syncFilesSoon,
@@ -160,7 +157,7 @@ let active = true;
 
 async function becomeDevice(): Promise<void> {
   closeFileDb();
-  resetFileTransfer();
+  startFileTransfer();
   await openFileDb(new IDBFactory());
 }
 
@@ -216,7 +213,6 @@ afterEach(() => {
   useRelayTransport();
   clearCompanySecret();
   closeFileDb();
-  resetFileTransfer();
   docs.dilekce = [];
 });
 
@@ -244,7 +240,7 @@ describe('uploading', () => {
     relay.failNext(429, 1, 'publish');
     expect(await uploadFile('f1')).toBe(false);
     expect(statuses).toEqual([[UPLOAD_LIMIT_TEXT, false]]);
-    expect(fileNeedUpload.has('f1')).toBe(true);
+    expect(fileTransfer().needUpload.has('f1')).toBe(true);
     expect(partsSent()).toHaveLength(0);
 
     relay.failNext(500, 1, 'publish');
@@ -283,9 +279,9 @@ describe('recording part files and requests', () => {
     ]) {
       fileNoteMessage(part(name));
     }
-    expect(fileLive.size).toBe(0);
+    expect(fileTransfer().live.size).toBe(0);
     fileNoteMessage(part('vtek_f1.ua.p20of20.bin'));
-    expect(fileLive.get('f1')?.get('a')?.n).toBe(20);
+    expect(fileTransfer().live.get('f1')?.get('a')?.n).toBe(20);
   });
 
   it('a name without tag and numbers is a whole copy in one part', () => {
@@ -312,9 +308,9 @@ describe('recording part files and requests', () => {
     fileNoteMessage({ id: 'b', event: 'message', time: 90, message: 'VTREQ  f1 ' });
     fileNoteMessage({ id: 'c', event: 'message', time: 95, message: 'VTREQ ' });
     fileNoteMessage({ id: 'd', event: 'message', message: 'VTREQ f2' });
-    expect([...fileReq]).toEqual([['f1', 100_000]]);
+    expect([...fileTransfer().req]).toEqual([['f1', 100_000]]);
     fileClearChannel();
-    expect(fileReq.size).toBe(0);
+    expect(fileTransfer().req.size).toBe(0);
   });
 });
 
@@ -487,14 +483,14 @@ describe('the transfer run', () => {
     referToFiles('f1', 'f2', 'f3');
     const sec = Math.floor(t / 1000);
     fileNoteMessage({ id: 'r1', event: 'message', time: sec, message: 'VTREQ f1' });
-    fileNeedUpload.add('f2');
-    fileNeedUpload.add('f3');
+    fileTransfer().needUpload.add('f2');
+    fileTransfer().needUpload.add('f3');
     await syncFilesRun();
     expect(partsSent().map((m) => m.attachment?.name.split('.')[0])).toEqual(['vtek_f1', 'vtek_f2']);
-    expect([...fileNeedUpload]).toEqual(['f3']);
+    expect([...fileTransfer().needUpload]).toEqual(['f3']);
     await syncFilesRun();
     expect(partsSent()).toHaveLength(3);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
   });
 
   it('retries a failed upload at most every 5 minutes and forgets files no longer referenced', async () => {
@@ -505,17 +501,17 @@ describe('the transfer run', () => {
     await storeNewFiles([]);
     expect(await uploadFile('f1')).toBe(false);
     expect(await uploadFile('f2')).toBe(false);
-    expect([...fileNeedUpload]).toEqual(['f1', 'f2']);
+    expect([...fileTransfer().needUpload]).toEqual(['f1', 'f2']);
     await syncFilesRun();
     // Never uploaded yet, so the first run may try at once.
     expect(partsSent()).toHaveLength(2);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
 
     relay.failNext(507, 1, 'publish');
-    fileNeedUpload.add('f1');
+    fileTransfer().needUpload.add('f1');
     advance(6 * MIN);
     await syncFilesRun();
-    expect(fileNeedUpload.has('f1')).toBe(true);
+    expect(fileTransfer().needUpload.has('f1')).toBe(true);
     expect(partsSent()).toHaveLength(2);
     advance(4 * MIN);
     await syncFilesRun();
@@ -523,7 +519,7 @@ describe('the transfer run', () => {
     advance(MIN + 1);
     referToFiles('f2');
     await syncFilesRun();
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
     expect(partsSent()).toHaveLength(2);
   });
 
@@ -565,7 +561,7 @@ describe('storing new files', () => {
     expect(presentAtRedraw.every(Boolean)).toBe(true);
     expect(presentAtRedraw.length).toBeGreaterThanOrEqual(1);
     expect(partsSent()).toHaveLength(1);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
 
     presentAtRedraw = [];
     closeFileDb();
@@ -579,14 +575,14 @@ describe('storing new files', () => {
     const data = content(50);
     referToFiles('f1');
     await storeNewFiles([{ id: 'f1', name: 'a.pdf', type: 'application/pdf', size: 50, data, isNew: true }]);
-    expect(fileNeedUpload.has('f1')).toBe(true);
+    expect(fileTransfer().needUpload.has('f1')).toBe(true);
     expect(statuses).toEqual([[UPLOAD_LIMIT_TEXT, false]]);
     await syncFilesRun();
     expect(partsSent()).toHaveLength(0);
     advance(5 * MIN + 1);
     await syncFilesRun();
     expect(partsSent()).toHaveLength(1);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
   });
 });
 
@@ -616,11 +612,11 @@ describe('scheduling', () => {
     syncFilesTick();
     await new Promise((r) => setTimeout(r, 0));
     expect(relay.requests).toHaveLength(count);
-    const lastRun = filesLastRun;
+    const lastRun = fileTransfer().lastRun;
     advance(1);
     syncFilesTick();
     await new Promise((r) => setTimeout(r, 0));
-    expect(filesLastRun).toBe(lastRun + 45_001);
+    expect(fileTransfer().lastRun).toBe(lastRun + 45_001);
     expect(timers.size).toBe(0);
   });
 });

@@ -50,42 +50,58 @@ export interface LiveUpload {
   parts: Map<number, LivePart>;
 }
 
-// Channel knowledge, rebuilt from the channel at each sync start (the engine clears both there).
-/** File id → upload tag → parts, uploads in the order first recorded. */
-export const fileLive = new Map<string, Map<string, LiveUpload>>();
-/** File id → time (ms) of the newest request for it seen on the channel. */
-export const fileReq = new Map<string, number>();
+/** What the transfer knows and has done during one page load. */
+export interface FileTransfer {
+  // Channel knowledge, rebuilt from the channel at each sync start (the engine clears both there).
+  /** File id → upload tag → parts, uploads in the order first recorded. */
+  live: Map<string, Map<string, LiveUpload>>;
+  /** File id → time (ms) of the newest request for it seen on the channel. */
+  req: Map<string, number>;
+  // This device's own bookkeeping.
+  /** File id → time (ms) this device last sent a request. */
+  reqSent: Map<string, number>;
+  reqCount: Map<string, number>;
+  /** File id → time (ms) this device last started or finished an upload of it. */
+  uploadedAt: Map<string, number>;
+  /** Files added here whose upload has not yet succeeded. */
+  needUpload: Set<string>;
+  busy: boolean;
+  lastRun: number;
+  soonTimer: TimerId | null;
+}
 
-// This device's own bookkeeping, for the page's lifetime.
-/** File id → time (ms) this device last sent a request. */
-export const fileReqSent = new Map<string, number>();
-export const fileReqCount = new Map<string, number>();
-/** File id → time (ms) this device last started or finished an upload of it. */
-export const fileUploadedAt = new Map<string, number>();
-/** Files added here whose upload has not yet succeeded. */
-export const fileNeedUpload = new Set<string>();
+function newFileTransfer(): FileTransfer {
+  return {
+    live: new Map(),
+    req: new Map(),
+    reqSent: new Map(),
+    reqCount: new Map(),
+    uploadedAt: new Map(),
+    needUpload: new Set(),
+    busy: false,
+    lastRun: 0,
+    soonTimer: null,
+  };
+}
 
-export let filesBusy = false;
-export let filesLastRun = 0;
-let filesSoonTimer: TimerId | null = null;
+let page = newFileTransfer();
+
+/** The transfer of this page load. */
+export function fileTransfer(): Readonly<FileTransfer> {
+  return page;
+}
+
+/** A page load's transfer, made afresh: the page starts with one; a test makes one for each new device. */
+export function startFileTransfer(): Readonly<FileTransfer> {
+  clock().clearTimeout(page.soonTimer);
+  page = newFileTransfer();
+  return page;
+}
 
 /** What the engine clears at each sync start: the live copies and requests seen on the channel. */
 export function fileClearChannel(): void {
-  fileLive.clear();
-  fileReq.clear();
-}
-
-/** Tests: back to a fresh page load. */
-export function resetFileTransfer(): void {
-  fileClearChannel();
-  fileReqSent.clear();
-  fileReqCount.clear();
-  fileUploadedAt.clear();
-  fileNeedUpload.clear();
-  filesBusy = false;
-  filesLastRun = 0;
-  clock().clearTimeout(filesSoonTimer);
-  filesSoonTimer = null;
+  page.live.clear();
+  page.req.clear();
 }
 
 interface FileEnvelope {
@@ -108,10 +124,10 @@ export function fileNoteMessage(env: unknown): void {
     const p = parseFileName(att.name);
     if (!p || p.parts < 1 || p.parts > FILE_MAX_PARTS || p.part < 1 || p.part > p.parts) return;
     if (typeof att.url !== 'string' || !att.url) return;
-    let uploads = fileLive.get(p.id);
+    let uploads = page.live.get(p.id);
     if (!uploads) {
       uploads = new Map();
-      fileLive.set(p.id, uploads);
+      page.live.set(p.id, uploads);
     }
     let up = uploads.get(p.tag);
     if (!up) {
@@ -125,12 +141,12 @@ export function fileNoteMessage(env: unknown): void {
   if (typeof e.message !== 'string' || !e.message.startsWith(FILE_REQUEST_PREFIX)) return;
   const id = e.message.slice(FILE_REQUEST_PREFIX.length).trim();
   const time = typeof e.time === 'number' ? e.time * 1000 : Number.NaN;
-  if (id && time > (fileReq.get(id) ?? 0)) fileReq.set(id, time);
+  if (id && time > (page.req.get(id) ?? 0)) page.req.set(id, time);
 }
 
 /** The part URLs of the first complete upload whose every part expires at least 30 s from now. */
 export function fileLiveUrls(id: string): string[] | null {
-  const uploads = fileLive.get(id);
+  const uploads = page.live.get(id);
   if (!uploads) return null;
   const limit = now() + FILE_LIVE_MARGIN_MS;
   for (const up of uploads.values()) {
@@ -182,7 +198,7 @@ export async function uploadFile(id: string): Promise<boolean> {
     if (!rec || !session.currentCompanyName || !hasCompanySecret()) return false;
     return await sendFileCopy(id, rec.data);
   } catch {
-    fileNeedUpload.add(id);
+    page.needUpload.add(id);
     return false;
   }
 }
@@ -199,17 +215,17 @@ export async function sendFileCopy(id: string, data: Uint8Array): Promise<boolea
     for (let i = 1; i <= n; i++) {
       const res = await relayPublishFile(topicUrl, partFileName(id, tag, i, n), partBytes(sealed, i));
       if (!res.ok) {
-        fileNeedUpload.add(id);
+        page.needUpload.add(id);
         if (refused(res.status)) transferLinks.setStatus(UPLOAD_LIMIT_TEXT, false);
         return false;
       }
       noteOwnAnswer(res.message);
     }
-    fileUploadedAt.set(id, now());
-    fileNeedUpload.delete(id);
+    page.uploadedAt.set(id, now());
+    page.needUpload.delete(id);
     return true;
   } catch {
-    fileNeedUpload.add(id);
+    page.needUpload.add(id);
     return false;
   }
 }
@@ -235,24 +251,24 @@ export async function storeNewFiles(list: readonly PendingFile[]): Promise<void>
     if (!written) continue;
     // The sender's own list shows the file as present as soon as it is stored, not only after the upload.
     transferLinks.redraw();
-    fileUploadedAt.set(f.id, now());
-    if (!(await uploadFile(f.id))) fileNeedUpload.add(f.id);
+    page.uploadedAt.set(f.id, now());
+    if (!(await uploadFile(f.id))) page.needUpload.add(f.id);
   }
   transferLinks.redraw();
 }
 
 async function sendRequest(id: string): Promise<void> {
-  fileReqSent.set(id, now());
-  fileReqCount.set(id, (fileReqCount.get(id) ?? 0) + 1);
+  page.reqSent.set(id, now());
+  page.reqCount.set(id, (page.reqCount.get(id) ?? 0) + 1);
   const res = await relayPublishText(transferLinks.topicUrl(), fileRequestText(id));
   if (res.ok && res.message?.id) transferLinks.markSeen(res.message.id);
 }
 
 /** One transfer run: downloads, requests, answers to requests, delayed uploads. */
 export async function syncFilesRun(): Promise<void> {
-  if (filesBusy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
-  filesBusy = true;
-  filesLastRun = now();
+  if (page.busy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
+  page.busy = true;
+  page.lastRun = now();
   try {
     const refs = getReferencedFiles();
     let downloads = 0;
@@ -269,10 +285,10 @@ export async function syncFilesRun(): Promise<void> {
         }
         continue;
       }
-      const last = Math.max(fileReq.get(id) ?? 0, fileReqSent.get(id) ?? 0);
+      const last = Math.max(page.req.get(id) ?? 0, page.reqSent.get(id) ?? 0);
       if (
         requests < REQUESTS_PER_RUN &&
-        (fileReqCount.get(id) ?? 0) < REQUESTS_PER_FILE &&
+        (page.reqCount.get(id) ?? 0) < REQUESTS_PER_FILE &&
         now() - last > REQUEST_INTERVAL_MS
       ) {
         requests++;
@@ -280,23 +296,23 @@ export async function syncFilesRun(): Promise<void> {
       }
     }
 
-    for (const [id, at] of [...fileReq]) {
+    for (const [id, at] of [...page.req]) {
       if (uploads >= UPLOADS_PER_RUN) break;
       if (now() - at > ANSWER_MAX_AGE_MS || !localFileIds.has(id) || fileLiveUrls(id)) continue;
-      if (now() - (fileUploadedAt.get(id) ?? 0) < ANSWER_INTERVAL_MS) continue;
-      fileUploadedAt.set(id, now());
+      if (now() - (page.uploadedAt.get(id) ?? 0) < ANSWER_INTERVAL_MS) continue;
+      page.uploadedAt.set(id, now());
       uploads++;
       await uploadFile(id);
     }
 
-    for (const id of [...fileNeedUpload]) {
+    for (const id of [...page.needUpload]) {
       if (uploads >= UPLOADS_PER_RUN) break;
       if (!localFileIds.has(id) || !refs.has(id)) {
-        fileNeedUpload.delete(id);
+        page.needUpload.delete(id);
         continue;
       }
-      if (now() - (fileUploadedAt.get(id) ?? 0) < RETRY_INTERVAL_MS) continue;
-      fileUploadedAt.set(id, now());
+      if (now() - (page.uploadedAt.get(id) ?? 0) < RETRY_INTERVAL_MS) continue;
+      page.uploadedAt.set(id, now());
       uploads++;
       await uploadFile(id);
     }
@@ -305,20 +321,20 @@ export async function syncFilesRun(): Promise<void> {
   } catch {
     /* the next run tries again */
   } finally {
-    filesBusy = false;
+    page.busy = false;
   }
 }
 
 /** A run 1.5 s from now, unless one is already waiting. */
 export function syncFilesSoon(): void {
-  if (filesSoonTimer !== null) return;
-  filesSoonTimer = clock().setTimeout(() => {
-    filesSoonTimer = null;
+  if (page.soonTimer !== null) return;
+  page.soonTimer = clock().setTimeout(() => {
+    page.soonTimer = null;
     void syncFilesRun();
   }, FILES_SOON_MS);
 }
 
 /** From the watchdog every 15 s: a run when the last one started more than 45 s ago. */
 export function syncFilesTick(): void {
-  if (now() - filesLastRun > FILES_TICK_MS) void syncFilesRun();
+  if (now() - page.lastRun > FILES_TICK_MS) void syncFilesRun();
 }

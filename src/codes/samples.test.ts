@@ -3,20 +3,14 @@
 // figures), no sample may be read to another text, and nothing may be read where there is no code.
 import { describe, expect, it } from 'vitest';
 import { loadNodeDecoder } from '../../scripts/decoder-node';
-import {
-  barcodeSamples,
-  barcodeSamplesAvailable,
-  isSampleRead,
-  negativeSamples,
-  readRaster,
-} from '../../tests/fixtures/barcode-samples';
+import { barcodeSamples, isSampleRead, negativeSamples, readRaster } from '../../tests/fixtures/barcode-samples';
 import { useCodeDecoderLoader } from './decoder';
 import { findCodeHits } from './search';
 
 /** Reads out of 257 samples measured for the decoder path without a platform detector (the plain call: 240). */
 const MEASURED_READS = 249;
 
-describe.runIf(barcodeSamplesAvailable())('real-world code samples', () => {
+describe('real-world code samples', () => {
   it('the decoder path reads at least as many samples as measured, none wrongly', { timeout: 300_000 }, async () => {
     const decoder = await loadNodeDecoder();
     useCodeDecoderLoader(async () => decoder);

@@ -12,6 +12,7 @@ import * as store from './store';
 import { appendRecordLog, initDeviceId, loadCompanyRecords, normalizePorts, saveRecords } from './store';
 
 vi.mock('../sync/state', () => ({
+  syncCheckStored: vi.fn(),
   syncLoadMeta: vi.fn(),
   syncSaveMeta: vi.fn(),
   syncRebuildSig: vi.fn(),

@@ -45,6 +45,17 @@ export function makeDeviceId(): string {
   return s;
 }
 
+/** A new id for this device, stored; its data stays as it is. */
+export function renewDeviceId(): string {
+  deviceId = makeDeviceId();
+  try {
+    kvSet(DEVICE_ID_KEY, deviceId);
+  } catch {
+    /* store full: the new id holds for this page */
+  }
+  return deviceId;
+}
+
 /** Reads the device id or makes and stores one; runs before the start-up sequence. A stored id is kept as it
  * is (earlier releases may have used another length); only an empty or damaged one is replaced. */
 export function initDeviceId(): string {

@@ -1,4 +1,6 @@
+import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../platform/random';
 import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import {
   decryptBytes,
@@ -8,6 +10,7 @@ import {
   gunzipBytes,
   gzipBytes,
   MIN_SEALED_BYTES,
+  OPEN_MAX_BYTES,
   openSealed,
   sealJson,
 } from './seal';
@@ -190,5 +193,50 @@ describe('gzip', () => {
     expect(gz && gz.length < data.length).toBe(true);
     expect(await gunzipBytes(gz as Uint8Array)).toEqual(data);
     await expect(gunzipBytes(Uint8Array.of(1, 2, 3, 4))).rejects.toThrow();
+  });
+
+  it('stops inflating past the limit: a small bomb never opens and never fills memory', async () => {
+    const gz = gzipSync(Buffer.alloc(4 * 1024 * 1024, 0x20));
+    await expect(gunzipBytes(gz, 64 * 1024)).rejects.toThrow();
+    expect((await gunzipBytes(gz, 4 * 1024 * 1024)).length).toBe(4 * 1024 * 1024);
+    // A state of spaces around a tiny object: valid JSON, but past the limit once inflated.
+    const bomb = Buffer.concat([Buffer.from('{"a":1'), Buffer.alloc(OPEN_MAX_BYTES + 1024, 0x20), Buffer.from('}')]);
+    const sealed = await sealBlock(Uint8Array.of(1, ...gzipSync(bomb, { level: 9 })));
+    expect(sealed.length).toBeLessThan(200_000);
+    expect(await openSealed(sealed)).toBeNull();
+  });
+});
+
+describe('fuzz: openSealed never throws', () => {
+  it.each([1, 2, 3])('seed %i: random texts and altered payloads give null or an object', async (seed) => {
+    const rnd = seededRandom(seed * 7001);
+    const good = await sealJson(bigState());
+    const small = await sealJson({ a: [1, 2, 3] });
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=\n :';
+    for (let round = 0; round < 60; round++) {
+      const base = rnd() < 0.5 ? good : small;
+      let text: string;
+      const k = round % 4;
+      if (k === 0) {
+        text = `VTENC${1 + Math.floor(rnd() * 2)}:${Array.from({ length: Math.floor(rnd() * 200) }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join('')}`;
+      } else if (k === 1) {
+        const at = 7 + Math.floor(rnd() * (base.length - 7));
+        text = base.slice(0, at) + alphabet[Math.floor(rnd() * 64)] + base.slice(at + 1);
+      } else if (k === 2) {
+        text = base.slice(0, 7 + Math.floor(rnd() * (base.length - 7)));
+      } else {
+        // A block that decrypts, with random bytes after a random flag.
+        const body = Uint8Array.from({ length: Math.floor(rnd() * 300) }, () => Math.floor(rnd() * 256));
+        text = await sealBlock(Uint8Array.of(Math.floor(rnd() * 3), ...body));
+      }
+      const out = await openSealed(text);
+      expect(
+        out === null ||
+          typeof out === 'object' ||
+          typeof out === 'number' ||
+          typeof out === 'string' ||
+          typeof out === 'boolean',
+      ).toBe(true);
+    }
   });
 });

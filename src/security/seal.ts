@@ -79,9 +79,7 @@ export async function decryptText(str: unknown): Promise<string | null> {
   }
 }
 
-type ByteTransform = CompressionStream | DecompressionStream;
-
-async function pipeThrough(u8: Uint8Array, transform: ByteTransform): Promise<Uint8Array> {
+async function pipeThrough(u8: Uint8Array, transform: CompressionStream): Promise<Uint8Array> {
   const stream = new Blob([bufferBytes(u8)]).stream().pipeThrough(transform);
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
@@ -96,15 +94,45 @@ export async function gzipBytes(u8: Uint8Array): Promise<Uint8Array | null> {
   }
 }
 
-/** Throws on bad input or where the platform offers no decompression. */
-export async function gunzipBytes(u8: Uint8Array): Promise<Uint8Array> {
+/** Largest plain text a sealed payload may open to; a small payload that inflates past it is refused. */
+export const OPEN_MAX_BYTES = 24 * 1024 * 1024;
+
+/**
+ * Throws on bad input, where the platform offers no decompression, and as soon as the output passes `limit`
+ * bytes: the stream is read piece by piece and cancelled there, so a compression bomb never fills memory.
+ */
+export async function gunzipBytes(u8: Uint8Array, limit = OPEN_MAX_BYTES): Promise<Uint8Array> {
   if (typeof DecompressionStream !== 'function') throw new Error('gzip yok');
-  return pipeThrough(u8, new DecompressionStream('gzip'));
+  const reader = new Blob([bufferBytes(u8)]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('too large');
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 /** "VTENC2:" + Base64 of the sealed block: flag byte (1 gzip, 0 raw) and the JSON text. */
 export async function sealJson(obj: unknown): Promise<string> {
-  const raw = utf8.encode(JSON.stringify(obj) ?? 'null');
+  return sealJsonText(JSON.stringify(obj) ?? 'null');
+}
+
+/** The same sealing of a JSON text already written, for callers that write it in slices. */
+export async function sealJsonText(json: string): Promise<string> {
+  const raw = utf8.encode(json);
   const packed = await gzipBytes(raw);
   const useGzip = !!packed && packed.length < raw.length;
   const body = useGzip && packed ? packed : raw;
@@ -125,11 +153,12 @@ export async function openSealed(str: unknown): Promise<unknown | null> {
       const flag = block[0];
       if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
       const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
+      if (body.length > OPEN_MAX_BYTES) return null;
       return JSON.parse(utf8Strict.decode(body));
     }
     if (str.startsWith(SEAL_PREFIX_V1)) {
       const text = await decryptText(str);
-      return text === null ? null : JSON.parse(text);
+      return text === null || text.length > OPEN_MAX_BYTES ? null : JSON.parse(text);
     }
   } catch {
     return null;

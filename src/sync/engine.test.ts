@@ -426,14 +426,60 @@ describe('events and seen ids', () => {
     await ev('e1');
     await ev('e1');
     await ev('e2', Math.floor(dev.clock.now() / 1000) - 901);
-    const { deviceId } = await import('../records/store');
-    dev.relay.inject(dev.topic, await dev.sealed({ ...dev.peerState(deviceId, { ev: 'own', evId: 'own' }) }));
+    // This device's own publication comes back on the stream and tells nothing.
+    const store = await import('../records/store');
+    const id = store.deviceId;
+    dev.addRecord({ beyannameNo: 'OWN' });
     await dev.run(2000);
+    expect(dev.requests('publish').length).toBeGreaterThan(0);
     expect(shown).toEqual(['Mehmet: e1']);
+    expect(store.deviceId).toBe(id);
     session.notificationsEnabled = false;
     await ev('e3');
     await dev.run(2000);
     expect(shown).toEqual(['Mehmet: e1']);
+  });
+
+  it('a publication under way when its run stops leaves the next run alone', async () => {
+    dev = await setupDevice({ latencyMs: 1000 });
+    await started(3000);
+    dev.addRecord();
+    await dev.run(700);
+    expect(dev.requests('publish')).toHaveLength(1);
+    syncStop();
+    void syncStart();
+    await dev.run(5000);
+    // The old answer counted for nothing: the new run published the change itself, once.
+    expect(dev.requests('publish')).toHaveLength(2);
+    expect(syncDirty).toBe(false);
+    expect(syncCurrentRun()?.pushBusy).toBe(false);
+  });
+
+  it('a copy of this profile on another device publishing under the same id: this one takes a new id, keeps its data, and both sync', async () => {
+    const store = await import('../records/store');
+    await started();
+    const mine = dev.addRecord({ beyannameNo: 'BURADA' });
+    await dev.run(2000);
+    const oldId = store.deviceId;
+    const twin = { id: 'rec-ikiz', beyannameNo: 'IKIZDE', mukellef: 'F', _m: dev.clock.now() };
+    dev.relay.inject(
+      dev.topic,
+      await dev.sealed(dev.peerState(oldId, { at: dev.clock.now() - 10, rec: [mine, twin] })),
+    );
+    await dev.run(2000);
+    expect(store.deviceId).not.toBe(oldId);
+    expect(kvGet('velkar_device_id')).toBe(store.deviceId);
+    expect(records.map((r) => r.beyannameNo)).toEqual(['BURADA', 'IKIZDE']);
+    // Its next publication goes out under the new id, so the twin takes it in.
+    dev.addRecord({ beyannameNo: 'YENI' });
+    await dev.run(2000);
+    const { openSealed } = await import('../security/seal');
+    const last = (await openSealed(dev.relay.topicMessages(dev.topic).at(-1)?.message)) as {
+      d: string;
+      rec: { beyannameNo: string }[];
+    };
+    // A change message: the new declaration alone, which is all the twin lacks.
+    expect([last.d, last.rec.map((r) => r.beyannameNo)]).toEqual([store.deviceId, ['YENI']]);
   });
 
   it('the seen set is emptied when it holds more than 4000 ids', async () => {

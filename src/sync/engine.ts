@@ -60,8 +60,12 @@ import {
   syncApply,
   syncDirty,
   syncHasData,
+  syncIsOwnMessage,
   syncLastTime,
   syncNoteEvent,
+  syncNoteOwnState,
+  syncNoteServerClock,
+  syncOwnPublished,
   syncSaveMeta,
 } from './state';
 
@@ -322,7 +326,10 @@ function prepareKeepalive(run: SyncRun): void {
   if (run.keepaliveBusy || !isCurrent(run) || !company() || !hasCompanySecret()) return;
   run.keepaliveBusy = true;
   const dirtySeq = run.dirtySeq;
-  syncSealState(syncBuildState(eventSeq !== page.publishedSeq))
+  const st = syncBuildState(eventSeq !== page.publishedSeq);
+  // It may go out as the page goes away: its message must be known as this device's own when it comes back.
+  syncNoteOwnState(st.at);
+  syncSealState(st)
     .then(
       (pub) => {
         if (isCurrent(run)) run.keepalive = { dirtySeq, pub };
@@ -391,7 +398,9 @@ async function publish(run: SyncRun): Promise<void> {
     if (answer?.id) {
       markSeen(run, answer.id);
       syncNoteTime(answer);
+      syncNoteServerClock(answer);
       if (sent.whole) noteSnap(run, answer);
+      syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
     if (run.dirtySeq === dirtySeq) setSyncDirty(false);
@@ -437,6 +446,7 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
     if (change) {
       const sealed = await sealChange(change);
       if (sealed.length <= SYNC_INLINE_MAX) {
+        syncNoteOwnState(change.at);
         const res = await relayPublishText(syncTopicBase(), sealed);
         return { res, whole: false, msg: change, at: change.at, bytes: sealed.length };
       }
@@ -444,6 +454,7 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
   }
   const st = syncBuildState(withEvent);
   st.p = changesPrevious();
+  syncNoteOwnState(st.at);
   const pub = await syncSealState(st);
   const res = await relayPublishText(pub.url, pub.body);
   return { res, whole: true, msg: st, at: Number(st.at), bytes: pub.body.length };
@@ -525,6 +536,10 @@ async function fillGap(run: SyncRun): Promise<void> {
   }
 }
 
+function atOf(dec: SyncDecoded): unknown {
+  return dec.kind === 'state' ? dec.state.at : dec.kind === 'change' ? dec.change.at : dec.head.at;
+}
+
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
 async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
@@ -564,7 +579,7 @@ async function catchUp(run: SyncRun, since?: 'all'): Promise<void> {
         continue;
       }
       if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) noteSnap(run, env);
-      if (dec.d === deviceId) continue;
+      if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
       if (dec.kind === 'change') {
         changes.push({ env, dec });
         continue;
@@ -610,7 +625,7 @@ async function handleLive(run: SyncRun, env: RelayMessage): Promise<void> {
     return;
   }
   if (isSnapshot(dec)) noteSnap(run, env);
-  if (dec.d === deviceId) return;
+  if (syncIsOwnMessage(dec.d, atOf(dec))) return;
   const st = await stateOf(dec, env);
   if (!isCurrent(run)) return;
   if (st) await syncApply(st, env);

@@ -20,7 +20,7 @@ import {
   relaySummaryUrl,
   relayTopicUrl,
 } from './relay-client';
-import { syncDel } from './state';
+import { syncBackupAt, syncDel } from './state';
 
 /** Longest sealed state sent as message text; the relay's message limit is 4096 bytes. */
 export const SYNC_INLINE_MAX = 3800;
@@ -54,6 +54,7 @@ export function syncBuildState(withEvent: boolean): SyncStateObject {
     ars: docs.arsiv,
     cop: docs.cop,
     del: syncDel,
+    bk: syncBackupAt,
   };
   if (withEvent && lastEventText) {
     st.ev = lastEventText;

@@ -160,10 +160,49 @@ describe('merging two devices', () => {
     expect(changed).toBe(true);
     expect(b.colls.rec).toEqual([rec('2', NOW - 4000)]);
     expect(b.del['rec:1']).toBe(deletedTs);
-    // A copy edited after the deletion stays.
-    const c = dev({ rec: [rec('1', NOW)] });
-    merge(c, { cop: [entry] });
-    expect(c.colls.rec).toEqual([rec('1', NOW)]);
+  });
+
+  it('a later edit restores a deleted record, an older one leaves it deleted, never both', () => {
+    const tDel = NOW - 1000;
+    const deleted = rec('1', NOW - 5000, {
+      history: [{ user: 'A', time: '01.01.2026 10:00', action: 'Çöp kutusuna taşıdı' }],
+    });
+    const entry = { id: 'cop-x', type: 'beyanname', item: deleted, deletedTs: tDel, deletedAt: '', _m: tDel };
+    const edited = rec('1', NOW, {
+      not: 'B',
+      history: [{ user: 'B', time: '01.01.2026 11:00', action: 'Kaydı güncelledi' }],
+    });
+    const count = (d: Dev) => [
+      d.colls.rec.filter((r) => (r as { id: string }).id === '1').length,
+      d.colls.cop.filter((e) => (e as { item: { id: string } }).item.id === '1').length,
+    ];
+    // A deleted it; B edited it later without having seen the deletion. Either order of arrival, same end.
+    const a = dev({ cop: [entry] }, { 'rec:1': tDel });
+    const b = dev({ rec: [edited] });
+    const fromA = stateOf(a);
+    merge(a, stateOf(b));
+    merge(b, fromA);
+    for (const d of [a, b]) {
+      expect(count(d)).toEqual([1, 0]);
+      expect(d.del['rec:1']).toBeUndefined();
+      expect(d.del['cop:cop-x']).toBe(tDel);
+      const r = d.colls.rec[0] as { not: string; history: { user: string; action: string }[] };
+      expect(r.not).toBe('B');
+      expect(r.history[0]).toMatchObject({ user: 'Eşitleme', action: expect.stringContaining('geri geldi') });
+      expect(r.history).toHaveLength(2);
+    }
+    expect(a.colls).toEqual(b.colls);
+    // Again and back again: no second line, nothing changes.
+    expect(merge(a, stateOf(b))).toBe(false);
+    // A third device that holds the entry and the old copy takes the restored record, not the entry.
+    const c = dev({ cop: [structuredClone(entry)] }, { 'rec:1': tDel });
+    merge(c, stateOf(a));
+    expect(count(c)).toEqual([1, 0]);
+    expect(c.colls.rec).toEqual(a.colls.rec);
+    // An edit made before the deletion loses to it.
+    const old = dev({ rec: [rec('1', tDel - 1, { not: 'eski' })] });
+    merge(old, fromA);
+    expect(count(old)).toEqual([0, 1]);
   });
 
   it('a trash entry without a readable deletion time deletes nothing', () => {

@@ -2,9 +2,8 @@
 // Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
-
 import { isPlainObject } from '../text/json';
-import { parseTrTime } from '../text/text';
+import { formatDateTime, parseTrTime } from '../text/text';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -17,6 +16,10 @@ export const TRASH_TYPE_COLL: Readonly<Record<string, CollName>> = {
   ordino: 'ord',
   arsiv: 'ars',
 };
+
+/** Who the log lines written by the merge itself name. */
+export const SYNC_ACTOR = 'Eşitleme';
+export const RESTORED_BY_EDIT_TEXT = 'Silindikten sonra başka bir cihazda değiştirildi; çöp kutusundan geri geldi';
 
 /** Tombstones kept this long, then dropped. */
 export const SYNC_DEL_KEEP_MS = 60 * 24 * 3600 * 1000;
@@ -97,6 +100,15 @@ export function syncSigOf(it: unknown): string {
     }
   }
   return deeper ? JSON.stringify(it, dropStamp) : JSON.stringify(rest);
+}
+
+/** The signature, or a fixed mark for an item that cannot be written as JSON: saving never stops at one item. */
+function sigOrMark(it: unknown): string {
+  try {
+    return syncSigOf(it);
+  } catch {
+    return '\u0000';
+  }
 }
 
 /** Same JSON text, keys in the same order, without building the texts. */
@@ -180,8 +192,8 @@ export function mergeCollection(
       if (mr < ml || (mr === ml && sameJson(it, mine))) continue;
       if (mr === ml) {
         // The signature saved with the local item stands for it unless this merge already replaced it.
-        const local = (mine === localList[at] && savedSig?.(key)) || syncSigOf(mine);
-        if (!(syncSigOf(it) > local)) continue;
+        const local = (mine === localList[at] && savedSig?.(key)) || sigOrMark(mine);
+        if (!(sigOrMark(it) > local)) continue;
       }
       list[at] = it;
       changed = true;
@@ -208,13 +220,41 @@ export function trashDeletionTime(entry: SyncItem): number {
   return parseTrTime(entry.deletedAt);
 }
 
+/** The log line of a record that a later edit brought back, timed by the edit's stamp (the same on every device). */
+export function restoredLine(stamp: number): { user: string; time: string; action: string } {
+  return { user: SYNC_ACTOR, time: stamp > 0 ? formatDateTime(new Date(stamp)) : '', action: RESTORED_BY_EDIT_TEXT };
+}
+
 /**
- * An older copy of an item that some device moved to the trash never returns to its list, even from a
- * state without tombstones: it is removed and its tombstone raised to the deletion time.
+ * The item with the restore line first in its log and its stamp raised by one, so that this version wins over
+ * the copy without the line wherever they meet. The item itself when its log already tells of a restore after
+ * the deletion.
+ */
+export function withRestoredLine(it: SyncItem, deleted: number): SyncItem {
+  const history = Array.isArray(it.history) ? it.history : [];
+  const since = Math.floor(deleted / 60_000) * 60_000;
+  const told = history.some(
+    (h) => isPlainObject(h) && h.action === RESTORED_BY_EDIT_TEXT && parseTrTime(h.time) >= since,
+  );
+  if (told) return it;
+  const m = syncItemM(it) + 1;
+  return { ...it, history: [restoredLine(m), ...history], _m: m };
+}
+
+/**
+ * A record is never both in its list and in the trash. When a trash entry and a copy of its record meet, the
+ * later one holds: a copy stamped at or before the deletion is removed (its tombstone raised to the deletion
+ * time), and a copy edited after it, on a device that had not yet seen the deletion, restores the record: the
+ * entry is removed under a tombstone of its own, the record's tombstone is dropped and its log says so
+ * (a new version, one stamp later, made the same way on every device).
+ * The deletion time is the later of the entry's `deletedTs` and its stamp.
  */
 export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
   // Positions by id per collection, built only for collections that trash entries point to.
-  const index = new Map<CollName, { list: readonly unknown[]; byId: Map<string, number[]>; gone: Set<number> }>();
+  const index = new Map<
+    CollName,
+    { list: readonly unknown[]; byId: Map<string, number[]>; gone: Set<number>; restored: Map<number, SyncItem> }
+  >();
   const indexOf = (c: CollName) => {
     let ix = index.get(c);
     if (!ix) {
@@ -226,31 +266,55 @@ export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
         if (at) at.push(i);
         else byId.set(it.id, [i]);
       });
-      ix = { list, byId, gone: new Set() };
+      ix = { list, byId, gone: new Set(), restored: new Map() };
       index.set(c, ix);
     }
     return ix;
   };
-  for (const entry of colls.get('cop')) {
-    if (!isPlainObject(entry) || !isSyncedItem(entry.item)) continue;
+  const entriesGone = new Set<number>();
+  const trash = colls.get('cop');
+  trash.forEach((entry, ei) => {
+    if (!isPlainObject(entry) || !isSyncedItem(entry.item)) return;
     const c = typeof entry.type === 'string' ? TRASH_TYPE_COLL[entry.type] : undefined;
-    if (!c) continue;
+    if (!c) return;
     const t = trashDeletionTime(entry);
-    if (t === 0) continue;
+    if (t === 0) return;
+    const deleted = Math.max(t, syncItemM(entry));
     const id = entry.item.id;
     const ix = indexOf(c);
-    const at = ix.byId.get(id)?.find((i) => !ix.gone.has(i) && syncItemM(ix.list[i]) < t);
-    if (at === undefined) continue;
-    ix.gone.add(at);
+    const live = (ix.byId.get(id) ?? []).filter((i) => !ix.gone.has(i));
     const key = itemKey(c, id);
-    if (!(del[key] >= t)) del[key] = t;
-  }
+    const older = live.find((i) => syncItemM(ix.list[i]) <= deleted);
+    if (older !== undefined) {
+      ix.gone.add(older);
+      if (!(del[key] >= deleted)) del[key] = deleted;
+      return;
+    }
+    const later = live.find((i) => syncItemM(ix.list[i]) > deleted);
+    if (later === undefined || !isSyncedItem(entry)) return;
+    entriesGone.add(ei);
+    const entryKey = itemKey('cop', entry.id);
+    const entryStamp = syncItemM(entry);
+    if (!(del[entryKey] >= entryStamp)) del[entryKey] = entryStamp;
+    if (del[key] !== undefined && del[key] < syncItemM(ix.list[later])) delete del[key];
+    const it = ix.restored.get(later) ?? (ix.list[later] as SyncItem);
+    ix.restored.set(later, withRestoredLine(it, deleted));
+  });
   let changed = false;
   for (const [c, ix] of index) {
-    if (!ix.gone.size) continue;
+    const edited = [...ix.restored].some(([i, it]) => ix.list[i] !== it);
+    if (!ix.gone.size && !edited) continue;
+    const next: unknown[] = [];
+    ix.list.forEach((it, i) => {
+      if (!ix.gone.has(i)) next.push(ix.restored.get(i) ?? it);
+    });
+    colls.set(c, next);
+    changed = true;
+  }
+  if (entriesGone.size) {
     colls.set(
-      c,
-      ix.list.filter((_, i) => !ix.gone.has(i)),
+      'cop',
+      trash.filter((_, i) => !entriesGone.has(i)),
     );
     changed = true;
   }
@@ -314,7 +378,7 @@ export function markLocalChanges(
       if (!isSyncedItem(it)) continue;
       const key = itemKey(c, it.id);
       met.add(key);
-      const s = syncSigOf(it);
+      const s = sigOrMark(it);
       if (sig.get(key) === s) continue;
       it._m = nextStamp();
       sig.set(key, s);
@@ -332,7 +396,7 @@ export function markLocalChanges(
 export function signaturesOf(colls: CollAccess): Map<string, string> {
   const sig = new Map<string, string>();
   for (const c of SYNC_COLLS) {
-    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), syncSigOf(it));
+    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), sigOrMark(it));
   }
   return sig;
 }

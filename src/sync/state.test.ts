@@ -7,19 +7,24 @@ import { deviceId, loadCompanyRecords, records, saveRecords } from '../records/s
 import { syncStop } from './engine';
 import { SYNC_DEL_KEEP_MS } from './merge';
 import {
+  noteBackupTaken,
   SYNC_EV_KEEP,
   syncApply,
+  syncBackupAt,
   syncClock,
   syncClockLast,
   syncDel,
   syncDirty,
   syncEvSeen,
   syncHasData,
+  syncIsOwnMessage,
+  syncLacks,
   syncLastTime,
   syncLoadMeta,
   syncMergeState,
   syncMetaKey,
   syncNoteEvent,
+  syncNoteOwnState,
   syncSaveMeta,
 } from './state';
 
@@ -40,14 +45,27 @@ describe('sync meta', () => {
     expect(syncMetaKey()).toBe('velkar_sync_v2_korfez_gumruk');
   });
 
-  it('round-trips tombstones, clock, newest time, dirty flag and event ids', () => {
+  it('round-trips tombstones, clock, newest time, dirty flag, event ids and the last backup time', () => {
     kvSet(
       syncMetaKey(),
-      JSON.stringify({ del: { 'rec:a': dev.clock.now() - 5 }, clock: 77, since: 1234, dirty: true, ev: ['e1', 'e2'] }),
+      JSON.stringify({
+        del: { 'rec:a': dev.clock.now() - 5 },
+        clock: 77,
+        since: 1234,
+        dirty: true,
+        ev: ['e1', 'e2'],
+        bk: 555,
+      }),
     );
     syncLoadMeta();
     expect({ ...syncDel }).toEqual({ 'rec:a': dev.clock.now() - 5 });
-    expect([syncClockLast, syncLastTime, syncDirty, [...syncEvSeen]]).toEqual([77, 1234, true, ['e1', 'e2']]);
+    expect([syncClockLast, syncLastTime, syncDirty, [...syncEvSeen], syncBackupAt]).toEqual([
+      77,
+      1234,
+      true,
+      ['e1', 'e2'],
+      555,
+    ]);
     syncSaveMeta();
     expect(meta()).toEqual({
       del: { 'rec:a': dev.clock.now() - 5 },
@@ -55,6 +73,10 @@ describe('sync meta', () => {
       since: 1234,
       dirty: true,
       ev: ['e1', 'e2'],
+      bk: 555,
+      own: [],
+      ownSince: dev.clock.now(),
+      skew: null,
     });
   });
 
@@ -90,6 +112,25 @@ describe('sync meta', () => {
     session.currentCompanyName = '';
     syncSaveMeta();
     expect(kvGet('velkar_sync_v2_genel_sirket')).toBeNull();
+  });
+});
+
+describe('last backup time', () => {
+  const state = (extra: Record<string, unknown>) => ({ t: 'S', v: 2, co: 'korfez_gumruk', d: 'dev-other', ...extra });
+
+  it('the newest plausible one wins; a state of an older release without it changes nothing and lacks nothing', () => {
+    const t = dev.clock.now();
+    noteBackupTaken(t - 1000);
+    expect(syncMergeState(state({ bk: t - 5000 }))).toBe(false);
+    expect(syncBackupAt).toBe(t - 1000);
+    syncMergeState(state({ bk: t - 10 }));
+    expect(syncBackupAt).toBe(t - 10);
+    syncMergeState(state({ bk: t + 2 * 86_400_000 }));
+    expect(syncBackupAt).toBe(t - 10);
+    syncMergeState(state({}));
+    expect(syncBackupAt).toBe(t - 10);
+    expect(syncLacks(state({ rec: [], dil: [], ord: [], ars: [], cop: [], del: {} }))).toBe(false);
+    expect(syncLacks(state({ rec: [], dil: [], ord: [], ars: [], cop: [], del: {}, bk: t - 5000 }))).toBe(true);
   });
 });
 
@@ -138,7 +179,99 @@ describe('stamps at save', () => {
   });
 });
 
+describe('own states and a copied profile', () => {
+  it('a state under this id is its own when built here or older than what is kept; any other comes from a copy', async () => {
+    const t = dev.clock.now();
+    for (let i = 1; i <= 100; i++) syncNoteOwnState(t + i);
+    const store = await import('../records/store');
+    const id = store.deviceId;
+    expect([syncIsOwnMessage(id, t + 10), syncIsOwnMessage(id, t + 100), syncIsOwnMessage('dev-baska01', t)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(store.deviceId).toBe(id);
+    expect(syncIsOwnMessage(id, t + 95.5)).toBe(false);
+    expect(store.deviceId).not.toBe(id);
+    expect(kvGet('velkar_device_id')).toBe(store.deviceId);
+  });
+});
+
 describe('applying a received state', () => {
+  function deep(levels: number): unknown {
+    let v: unknown = 'x';
+    for (let i = 0; i < levels; i++) v = { a: v };
+    return v;
+  }
+
+  it('deep, huge and wrong-typed items are checked before the merge, and saving keeps working', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const item = (id: string, extra: Record<string, unknown>) => ({
+      id,
+      beyannameNo: id,
+      mukellef: 'F',
+      _m: 5,
+      ...extra,
+    });
+    await syncApply({
+      t: 'S',
+      v: 2,
+      d: 'dev-bozuk01',
+      rec: [
+        item('rec-deep', { derin: deep(20_000) }),
+        item('rec-huge', { not: 'n'.repeat(1_500_000) }),
+        item('rec-typed', { mukellef: { kimlik: 1 } }),
+      ],
+    });
+    expect(records.map((r) => r.id)).toEqual(['rec-deep', 'rec-huge']);
+    expect(records[0].derin).toBeUndefined();
+    expect(records[1].not).toHaveLength(1000);
+    expect(warn).toHaveBeenCalled();
+    dev.addRecord({ beyannameNo: 'SONRA' });
+    const stored = JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]');
+    expect(stored.map((r: { beyannameNo: string }) => r.beyannameNo)).toEqual(['rec-deep', 'rec-huge', 'SONRA']);
+    expect(syncDirty).toBe(true);
+  });
+
+  it('a damaged store is read back checked, and saving keeps working', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Written as text: a field this deep cannot even be written by JSON.stringify.
+    const derin = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    kvSet(
+      'velkar_records_v3_korfez_gumruk',
+      `[{"id":"rec-1","beyannameNo":"A","mukellef":"F","history":"bozuk","memur":7},` +
+        `{"id":"rec-2","beyannameNo":"B","mukellef":"F","not":"${'n'.repeat(1_500_000)}","derin":${derin},"_m":7}]`,
+    );
+    loadCompanyRecords();
+    // Own data of earlier releases stays as stored; only what would break the page goes.
+    expect(records[0]).toMatchObject({ history: 'bozuk', memur: 7 });
+    expect([records[1].not?.length, 'derin' in records[1]]).toEqual([20_000, false]);
+    expect(warn).toHaveBeenCalled();
+    dev.addRecord();
+    expect(JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]')).toHaveLength(3);
+    // The cut is no local change of its own: the checked record keeps its stamp.
+    expect(records[1]._m).toBe(7);
+  });
+
+  it('a stamp more than a day ahead of its message is lowered to it, and the clock moves there', async () => {
+    const time = Math.floor(dev.clock.now() / 1000);
+    const limit = time * 1000 + 86_400_000;
+    const st = {
+      t: 'S',
+      v: 2,
+      d: 'dev-ileri01',
+      rec: [{ id: 'rec-f', beyannameNo: 'F', mukellef: 'F', _m: dev.clock.now() + 3 * 86_400_000 }],
+      del: { 'rec:gone': dev.clock.now() + 3 * 86_400_000 },
+    };
+    await syncApply(st, { id: 'm1', time, event: 'message' } as never);
+    expect(records[0]._m).toBe(limit);
+    expect(syncDel['rec:gone']).toBe(limit);
+    expect(syncClockLast).toBe(limit);
+    records[0].not = 'sonra';
+    saveRecords(false);
+    expect(records[0]._m).toBeGreaterThan(limit);
+  });
+
   it('a state from this device changes nothing; one from another is merged, stored and noted', async () => {
     await syncApply({ t: 'S', v: 2, d: deviceId, rec: [{ id: 'rec-1', beyannameNo: 'A', mukellef: 'F', _m: 5 }] });
     expect(records).toEqual([]);

@@ -7,10 +7,12 @@ import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
-import { deviceId, records, replaceRecords, saveRecords } from '../records/store';
+import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
+import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
@@ -22,10 +24,12 @@ import {
   newTombstones,
   pruneTombstones,
   SYNC_COLLS,
+  SYNC_FUTURE_MS,
   signaturesOf,
   stateLacks,
   stateVersion,
   type Tombstones,
+  tombstoneTime,
 } from './merge';
 import type { RelayMessage } from './relay-client';
 
@@ -47,6 +51,22 @@ export let syncLastTime = 0;
 export let syncDirty = false;
 /** Event ids already handled, oldest first. */
 export let syncEvSeen = new Set<string>();
+/** Newest time any device of the company took a backup (ms), 0 when none is known. Travels as `bk`. */
+export let syncBackupAt = 0;
+
+/** A backup taken on this device; the next publication carries it. */
+export function noteBackupTaken(at: number): void {
+  if (at > syncBackupAt) syncBackupAt = at;
+}
+/** Relay time minus device time (ms) at the latest fresh relay answer; null before the first. */
+export let syncServerOffset: number | null = null;
+/** The `at` of the states this device built lately, and the time from which it keeps them. */
+export let syncOwnAt: number[] = [];
+export let syncOwnSince = 0;
+/** What the checks of received states cut or dropped lately, newest last. */
+export const syncIncomingNotes: string[] = [];
+export const SYNC_OWN_KEEP = 60;
+const NOTES_KEEP = 50;
 
 export function setSyncDirty(dirty: boolean): void {
   syncDirty = dirty;
@@ -80,9 +100,25 @@ export function syncSetColl(c: CollName, arr: unknown[]): void {
 
 const localColls: CollAccess = { get: syncGetColl, set: syncSetColl };
 
-/** The next stamp: never below the device clock, and always above the last one given out or seen. */
+/** The relay's time as this device can tell it; the device clock until a relay answer has been seen. */
+export function syncTrustedNow(): number {
+  return syncServerOffset === null ? now() : now() + syncServerOffset;
+}
+
+/** Notes the relay's clock from the answer to a publication (a message just made, never a replayed one). */
+export function syncNoteServerClock(env: RelayMessage | null | undefined): void {
+  const time = env?.time;
+  if (typeof time === 'number' && Number.isFinite(time) && time > 0) syncServerOffset = time * 1000 - now();
+}
+
+/**
+ * The next stamp: never below the device clock, and always above the last one given out or seen. A device
+ * clock further ahead of the relay than the allowed skew stamps with the relay's time instead, so that it
+ * does not win over every later edit of the others.
+ */
 export function syncClock(): number {
-  const t = Math.max(now(), syncClockLast + 1);
+  const base = syncServerOffset !== null && -syncServerOffset > SYNC_FUTURE_MS ? syncTrustedNow() : now();
+  const t = Math.max(base, syncClockLast + 1);
   syncClockLast = t;
   return t;
 }
@@ -103,9 +139,19 @@ function readMeta(text: string | null): void {
   }
   if (typeof meta.clock === 'number' && Number.isFinite(meta.clock)) syncClockLast = meta.clock;
   if (typeof meta.since === 'number' && Number.isFinite(meta.since)) syncLastTime = meta.since;
+  if (typeof meta.bk === 'number' && Number.isFinite(meta.bk)) syncBackupAt = meta.bk;
   syncDirty = meta.dirty === true;
+  if (typeof meta.skew === 'number' && Number.isFinite(meta.skew)) syncServerOffset = meta.skew;
+  readOwn(meta);
   if (Array.isArray(meta.ev)) {
     for (const id of meta.ev.slice(-SYNC_EV_KEEP)) if (typeof id === 'string') syncEvSeen.add(id);
+  }
+}
+
+function readOwn(meta: Record<string, unknown>): void {
+  if (typeof meta.ownSince === 'number' && Number.isFinite(meta.ownSince)) syncOwnSince = meta.ownSince;
+  if (Array.isArray(meta.own)) {
+    syncOwnAt = meta.own.filter((x): x is number => typeof x === 'number').slice(-SYNC_OWN_KEEP);
   }
 }
 
@@ -117,11 +163,17 @@ export function syncLoadMeta(): void {
   syncLastTime = 0;
   syncDirty = false;
   syncEvSeen = new Set();
+  syncBackupAt = 0;
+  syncServerOffset = null;
+  syncOwnAt = [];
+  syncOwnSince = 0;
   try {
     readMeta(kvGet(syncMetaKey()));
   } catch {
     /* unreadable store: start from the reset values */
   }
+  // States built before this device kept their times count as its own.
+  if (!syncOwnSince) syncOwnSince = now();
 }
 
 function trimEvSeen(): string[] {
@@ -135,7 +187,17 @@ function trimEvSeen(): string[] {
 export function syncSaveMeta(): void {
   if (!session.currentCompanyName) return;
   pruneTombstones(syncDel, now());
-  const meta = { del: syncDel, clock: syncClockLast, since: syncLastTime, dirty: syncDirty, ev: trimEvSeen() };
+  const meta = {
+    del: syncDel,
+    clock: syncClockLast,
+    since: syncLastTime,
+    dirty: syncDirty,
+    ev: trimEvSeen(),
+    bk: syncBackupAt,
+    own: syncOwnAt,
+    ownSince: syncOwnSince,
+    skew: syncServerOffset,
+  };
   try {
     kvSet(syncMetaKey(), JSON.stringify(meta));
   } catch {
@@ -159,10 +221,44 @@ export function syncMarkLocalChanges(issued?: Set<number>): void {
   markLocalChanges(localColls, syncSig, syncDel, stamp);
 }
 
+function noteIncoming(notes: Notes): void {
+  if (!notes.length) return;
+  for (const n of notes.slice(0, NOTES_KEEP)) syncIncomingNotes.push(n);
+  syncIncomingNotes.splice(0, Math.max(0, syncIncomingNotes.length - NOTES_KEEP));
+  console.warn(`Eşitleme: alınan veride ${notes.length} sorun`, notes.slice(0, 5));
+}
+
+/** The highest stamp a state may carry: the relay's time of its message, else this device's, plus the skew. */
+function stampLimit(env: RelayMessage | null | undefined): number {
+  const time = env?.time;
+  const base = typeof time === 'number' && Number.isFinite(time) && time > 0 ? time * 1000 : syncTrustedNow();
+  return base + SYNC_FUTURE_MS;
+}
+
+/**
+ * The checked form of a received state (see incoming.ts), stamps lowered to what its message's relay time
+ * allows; null when it is no object. Every device that gets the same message gets the same result.
+ */
+export function syncCheckIncoming(st: unknown, env?: RelayMessage | null): Record<string, unknown> | null {
+  const notes: Notes = [];
+  const clean = cleanState(st, notes, { stampMax: stampLimit(env) });
+  noteIncoming(notes);
+  return clean;
+}
+
 /** Merges an incoming state into the local data; true when any item was added, replaced or removed. */
-export function syncMergeState(st: Record<string, unknown>): boolean {
-  const t = now();
+export function syncMergeState(st: Record<string, unknown>, env?: RelayMessage | null): boolean {
+  const clean = syncCheckIncoming(st, env);
+  return clean ? mergeChecked(clean, stampLimit(env)) : false;
+}
+
+function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
+  // Every stamp that passed the check may move this device's clock forward.
+  const t = Math.max(now(), limit - SYNC_FUTURE_MS + 1);
   mergeTombstones(syncDel, st.del, t);
+  // Older releases send no backup time; the newest plausible one wins and changes no item.
+  const bk = tombstoneTime(st.bk);
+  if (bk > syncBackupAt && bk < t + SYNC_FUTURE_MS) syncBackupAt = bk;
   let changed = false;
   for (const c of SYNC_COLLS) {
     const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast, (key) => syncSig.get(key));
@@ -176,11 +272,106 @@ export function syncMergeState(st: Record<string, unknown>): boolean {
   return changed;
 }
 
+/** What was read back from storage is checked too, so that a damaged store cannot break this page; what it
+ *  sends is checked again by every receiver, so it cannot spread either. */
+export function syncCheckStored(): void {
+  const notes: Notes = [];
+  for (const c of SYNC_COLLS) {
+    const list = syncGetColl(c);
+    const checked = list.map((it) => checkStoredItem(c, it, notes) ?? it);
+    if (checked.length !== list.length || checked.some((it, i) => it !== list[i])) syncSetColl(c, checked);
+  }
+  if (notes.length) console.warn(`Kayıtlı veride ${notes.length} sorun`, notes.slice(0, 5));
+}
+
+/** Notes a state this device is about to publish, so that its message is known as its own when it comes back. */
+export function syncNoteOwnState(at: unknown): void {
+  if (typeof at !== 'number') return;
+  syncOwnAt.push(at);
+  if (syncOwnAt.length > SYNC_OWN_KEEP) syncOwnAt = syncOwnAt.slice(-SYNC_OWN_KEEP);
+  syncSaveMeta();
+}
+
+/**
+ * True for a state or head this device published. One under this device's id that it did not build comes from
+ * a copy of this profile on another device: this device then takes a new id (its data stays), so from now on
+ * both see each other's changes; the state is then handled as anyone else's.
+ */
+export function syncIsOwnMessage(d: unknown, at: unknown): boolean {
+  if (d !== deviceId) return false;
+  // Only states built since the oldest time still kept can be told apart; older ones count as own.
+  const since = () => (syncOwnAt.length >= SYNC_OWN_KEEP ? Math.max(syncOwnSince, syncOwnAt[0]) : syncOwnSince);
+  const mine = () => typeof at !== 'number' || at <= since() || syncOwnAt.includes(at);
+  if (mine()) return true;
+  // Another tab of this device may have published it: its times are in the stored meta.
+  try {
+    const text = kvGet(syncMetaKey());
+    const meta = text ? parseJson(text) : null;
+    if (isPlainObject(meta) && Array.isArray(meta.own) && meta.own.includes(at)) return true;
+  } catch {
+    /* unreadable meta: decide on what memory holds */
+  }
+  if (!tabMayWrite()) return true;
+  renewDeviceId();
+  syncOwnAt = [];
+  syncOwnSince = now();
+  syncSaveMeta();
+  return false;
+}
+
+/**
+ * After this device's own publication: stamps of its own data above what the receivers allow for that message
+ * (from a clock too far ahead) are lowered the same way the receivers lower them, so all agree on them.
+ */
+export function syncOwnPublished(answer: RelayMessage | null | undefined): void {
+  const time = answer?.time;
+  if (typeof time !== 'number' || !Number.isFinite(time) || time <= 0) return;
+  const limit = time * 1000 + SYNC_FUTURE_MS;
+  let lowered = false;
+  let highest = 0;
+  const lower = (it: unknown) => {
+    if (!isPlainObject(it) || typeof it._m !== 'number') return;
+    let m = it._m;
+    if (m > limit) {
+      m = limit;
+      it._m = m;
+      lowered = true;
+    }
+    if (m > highest) highest = m;
+  };
+  for (const c of SYNC_COLLS) {
+    for (const it of syncGetColl(c)) {
+      lower(it);
+      if (c === 'cop' && isPlainObject(it)) {
+        lower(it.item);
+        if (typeof it.deletedTs === 'number' && it.deletedTs > limit) {
+          it.deletedTs = limit;
+          lowered = true;
+        }
+      }
+    }
+  }
+  for (const key of Object.keys(syncDel)) {
+    if (syncDel[key] > limit) {
+      syncDel[key] = limit;
+      lowered = true;
+    }
+    if (syncDel[key] > highest) highest = syncDel[key];
+  }
+  // The clock stays above every stamp the data still carries.
+  if (syncClockLast > limit) {
+    syncClockLast = Math.max(highest, limit - SYNC_FUTURE_MS);
+    lowered = true;
+  }
+  if (lowered) saveRecords(true);
+}
+
 export function syncApplyTrashDeletes(): boolean {
   return applyTrashDeletes(localColls, syncDel);
 }
 
 export function syncLacks(st: Record<string, unknown>): boolean {
+  if (typeof st.bk === 'number' && st.bk < syncBackupAt) return true;
   return stateLacks(localColls, syncDel, st);
 }
 
@@ -220,7 +411,10 @@ export async function syncApply(
   env?: RelayMessage | null,
 ): Promise<void> {
   if (!st || !isPlainObject(st) || st.d === deviceId) return;
-  if (syncMergeState(st)) syncAfterRemoteChange();
+  const checked = syncCheckIncoming(st, env);
+  if (!checked) return;
+  st = checked;
+  if (mergeChecked(st, stampLimit(env))) syncAfterRemoteChange();
   const ev = st.ev;
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {

@@ -3,11 +3,20 @@
 import { useSaveLinks } from '../records/save-links';
 import { changesNoteLocal, changesReset } from './changes';
 import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
-import { syncDirty, syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta, useApplyLinks } from './state';
+import {
+  syncCheckStored,
+  syncDirty,
+  syncLoadMeta,
+  syncMarkLocalChanges,
+  syncRebuildSig,
+  syncSaveMeta,
+  useApplyLinks,
+} from './state';
 
 export function wireSyncLayer(): void {
   useSaveLinks({
     loaded: () => {
+      syncCheckStored();
       syncLoadMeta();
       syncRebuildSig();
       changesReset(syncDirty);

@@ -1,6 +1,6 @@
 // Documents and the trash across two devices of one company on the embedded relay: an add, a delete and a
 // restore reach the other device; a device that has not seen a delete cannot bring back its stale copy,
-// while an edit made after the delete survives, as the merge rules say.
+// while an edit made after the delete restores the record (out of the trash), as the merge rules say.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
@@ -121,7 +121,7 @@ describe('two devices', () => {
     expect(await text(a.page.locator('#tabCount_cop'))).toBe('2');
   });
 
-  it('an edit made after the delete, on a device that had not seen it, survives on both', async () => {
+  it('an edit made after the delete, on a device that had not seen it, restores the record on both', async () => {
     await addPetition(a.page, 'Sonra düzenlenen');
     await eventually(() => titles(b.page, 'dilekceBody'), ['Sonra düzenlenen', 'Süre uzatım talebi']);
 
@@ -133,9 +133,9 @@ describe('two devices', () => {
     await offline(b, false);
     await eventually(() => titles(a.page, 'dilekceBody'), ['Sonra düzenlenen', 'Süre uzatım talebi']);
     expect(await text(petitionRow(a.page, 'Sonra düzenlenen'))).toContain('Silmeden sonra');
-    // The deletion's trash entry stays on both; the newer edit lives on in the list.
-    await eventually(() => text(b.page.locator('#tabCount_cop')), '3');
-    expect(await text(a.page.locator('#tabCount_cop'))).toBe('3');
+    // The later edit restores it: the deletion's trash entry goes on both, and never both list and trash.
+    await eventually(() => text(b.page.locator('#tabCount_cop')), '2');
+    expect(await text(a.page.locator('#tabCount_cop'))).toBe('2');
     await b.page.waitForTimeout(3000);
     expect(await titles(b.page, 'dilekceBody')).toEqual(['Sonra düzenlenen', 'Süre uzatım talebi']);
   });

@@ -110,6 +110,18 @@ export async function newDevice(browser: Browser, stack: Stack, opts: DeviceOpti
   };
 }
 
+/**
+ * Waits for the sign-in panel: the splash ends by itself once the page is ready, or at once on a click, which
+ * is given while it is still on screen.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  const splash = page.locator('#onbSplash');
+  const form = page.locator('#userLoginForm');
+  await page.locator('#onbSplash:visible, #userLoginForm:visible').first().waitFor();
+  if (await splash.isVisible()) await splash.click({ timeout: 1000 }).catch(() => undefined);
+  await form.waitFor({ state: 'visible' });
+}
+
 /** Opens the page, waits for the sign-in panel and signs in. */
 export async function signIn(
   page: Page,
@@ -117,11 +129,7 @@ export async function signIn(
   { user = 'Ayşe', company = 'Velkar Gümrük', password = 'gizli-parola-1' } = {},
 ): Promise<void> {
   if (page.url() !== url) await page.goto(url);
-  await page
-    .locator('#onbSplash')
-    .click({ timeout: 10000 })
-    .catch(() => undefined);
-  await page.locator('#userLoginForm').waitFor({ state: 'visible' });
+  await passSplash(page);
   await page.fill('#loginUserNameInput', user);
   await page.fill('#loginCompanyInput', company);
   await page.fill('#loginPasswordInput', password);

@@ -15,7 +15,7 @@ import { type RelayHandle, startRelay } from '../../relay';
 import { type StaticServerHandle, startStaticServer } from '../../scripts/static-server';
 import { codeRaster, pageWithCode, rasterToPng } from '../fixtures/code-images';
 import { declarationPage, makeDeclarationPdf } from '../fixtures/declaration-pdf';
-import { type Device, DIST, launchBrowser, newDevice, type Stack, signIn } from './harness';
+import { type Device, DIST, launchBrowser, newDevice, passSplash, type Stack, signIn } from './harness';
 
 const NEW_NO = '26410300IM005555';
 const work = mkdtempSync(join(tmpdir(), 'velkar-offline-'));
@@ -188,8 +188,7 @@ describe('after one online visit', () => {
     const { page } = a;
     await networkOff(a);
     await page.reload();
-    await page.locator('#onbSplash').click();
-    await page.locator('#userLoginForm').waitFor({ state: 'visible' });
+    await passSplash(page);
     expect(await page.inputValue('#loginCompanyInput')).toBe('Çevrimdışı Ltd.');
     expect(await page.getAttribute('#loginPasswordInput', 'placeholder')).toBe('•••••••• (bu cihazda kayıtlı)');
     await page.click('#btnLoginSubmit');

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deriveCompanySecret, fingerprintOf } from '../../src/security/secret';
 import { bytesToB64, bytesToHex } from '../../src/text/bytes';
-import { newDevice, signIn, useStack } from './harness';
+import { newDevice, passSplash, signIn, useStack } from './harness';
 
 const COMPANY = 'Şirket A.Ş.';
 const PASSWORD = 'gizli-parola-1';
@@ -36,13 +36,29 @@ async function pausedDevice() {
   await started(device.page);
   return device;
 }
+/**
+ * A device with a stored secret whose restore at start does not finish (its key import never answers), so
+ * that the page is not ready: the splash then stays until its timer or a click. Its page timers run only
+ * when the test moves its clock.
+ */
+async function unreadyDevice() {
+  const device = await newDevice(env.browser, env.stack);
+  await signIn(device.page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+  await device.page.addInitScript(() => {
+    SubtleCrypto.prototype.importKey = () => new Promise<CryptoKey>(() => undefined);
+  });
+  await device.page.clock.install();
+  await device.page.clock.pauseAt(Date.now() + 60_000);
+  await device.page.reload();
+  await started(device.page);
+  return device;
+}
 const badge = (page: Page) => page.locator('#headerUserCompanyBadge').textContent();
 const fingerprintIn = (text: string | null) => /[0-9A-F]{4}-[0-9A-F]{4}/.exec(text ?? '')?.[0] ?? null;
 
 async function openPanel(page: Page): Promise<void> {
   if (page.url() !== env.stack.pageUrl) await page.goto(env.stack.pageUrl);
-  await page.locator('#onbSplash').click();
-  await page.locator('#userLoginForm').waitFor({ state: 'visible' });
+  await passSplash(page);
 }
 
 async function submit(page: Page, user: string, company: string, password: string): Promise<void> {
@@ -90,13 +106,9 @@ async function dumpStorage(page: Page): Promise<{ texts: string[]; keys: { extra
 }
 
 describe('start-up', () => {
-  it('shows the splash for 1350 ms, then the sign-in panel; no company data before sign-in', async () => {
+  it('ends the splash once the page is ready, without waiting for its timer; no company data before sign-in', async () => {
     const { page, context } = await pausedDevice();
-    await page.locator('#onbSplash').waitFor({ state: 'visible' });
-    await expect(page.locator('#onbLoginPanel').isVisible()).resolves.toBe(false);
-    await page.clock.runFor(1349);
-    await expect(page.locator('#onbLoginPanel').isVisible()).resolves.toBe(false);
-    await page.clock.runFor(1);
+    // The clock stands still: only the page being ready ends the splash.
     await page.locator('#onbLoginPanel').waitFor({ state: 'visible' });
     await expect(page.locator('#onbSplash').isVisible()).resolves.toBe(false);
     expect(await page.locator('#onboardingOverlay').isVisible()).toBe(true);
@@ -108,8 +120,20 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('a page that is not ready keeps the splash 1350 ms at the most', async () => {
+    const { page, context } = await unreadyDevice();
+    await page.locator('#onbSplash').waitFor({ state: 'visible' });
+    await expect(page.locator('#onbLoginPanel').isVisible()).resolves.toBe(false);
+    await page.clock.runFor(1349);
+    await expect(page.locator('#onbLoginPanel').isVisible()).resolves.toBe(false);
+    await page.clock.runFor(1);
+    await page.locator('#onbLoginPanel').waitFor({ state: 'visible' });
+    await expect(page.locator('#onbSplash').isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+
   it('ends the splash at once on a click; the timer then has no effect', async () => {
-    const { page, context } = await pausedDevice();
+    const { page, context } = await unreadyDevice();
     await page.locator('#onbSplash').click();
     await page.locator('#onbLoginPanel').waitFor({ state: 'visible' });
     await page.clock.runFor(2000);
@@ -160,7 +184,7 @@ describe('sign-in', () => {
 
   it('previews the fingerprint 650 ms after the last keystroke, for the final text only', async () => {
     const { page, context } = await pausedDevice();
-    await page.locator('#onbSplash').click();
+    await passSplash(page);
     await page.fill('#loginCompanyInput', COMPANY);
     const preview = page.locator('#loginFingerprintPreview');
     await page.fill('#loginPasswordInput', 'ilk-parola-1');

@@ -197,6 +197,15 @@ describe('three devices of one company', () => {
     }
     await sameEverywhere(a.page, b.page, c.page);
     expect((await byNo(a.page, after))?.not).toBe('silindikten sonra');
+    // The record edited after its deletion is back exactly once: in the list, not in the trash, and its log says so.
+    const inTrash = async (p: Page) =>
+      (((await storedValue(p, `velkar_cop_v1_${KEY}`)) as { item?: { beyannameNo?: string } }[] | null) ?? [])
+        .map((e) => e.item?.beyannameNo)
+        .filter((n) => n === before || n === after);
+    for (const d of [a, b, c]) await eventually(() => inTrash(d.page), [before]);
+    expect(((await byNo(c.page, after)) as { history?: { action: string }[] })?.history?.[0].action).toMatch(
+      /geri geldi/,
+    );
   });
 
   it('a device cut off from the relay catches up when it comes back and publishes what it changed', async () => {

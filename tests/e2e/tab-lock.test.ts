@@ -3,7 +3,7 @@
 // back with "Bu sekmede devam et". No record is lost, in either tab, in the store or on the other device.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, launchBrowser, newDevice, passSplash, type Stack, signIn, startStack } from './harness';
 
 const COMPANY = 'Tek Sekme Gümrük';
 const COMPANY_KEY = 'tek_sekme_gumruk';
@@ -87,11 +87,7 @@ const notice = (page: Page) => page.locator('#tabLockNotice');
 /** A second tab of the device signs in with the password kept on the device; returns the moment it submitted. */
 async function signInSecondTab(page: Page): Promise<{ submittedAt: number; signedInAt: number }> {
   await page.goto(stack.pageUrl);
-  await page
-    .locator('#onbSplash')
-    .click({ timeout: 10000 })
-    .catch(() => undefined);
-  await page.locator('#userLoginForm').waitFor({ state: 'visible' });
+  await passSplash(page);
   await page.fill('#loginUserNameInput', 'Burak');
   await page.fill('#loginCompanyInput', COMPANY);
   await page.fill('#loginPasswordInput', '');

@@ -345,12 +345,14 @@ export class SimRelay {
           return;
         }
         s.open = true;
-        sink.event('open', JSON.stringify({ id: this.newId(), time: this.seconds(), event: 'open', topic }));
+        sink.event('open', goJson({ id: this.newId(), time: this.seconds(), event: 'open', topic }));
         for (const m of this.store.select([topic], since)) this.deliver(s, this.wire(m));
         s.keepTimer = this.clock.schedule(
           owner,
           () => {
-            if (!s.dead && s.open) sink.event('keepalive', JSON.stringify({ id: this.newId(), event: 'keepalive' }));
+            if (!s.dead && s.open) {
+              sink.event('keepalive', goJson({ id: this.newId(), time: this.seconds(), event: 'keepalive', topic }));
+            }
           },
           this.keepaliveMs,
           this.keepaliveMs,

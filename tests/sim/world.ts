@@ -5,7 +5,20 @@
 // what the merge rules must keep: per item the highest stamp (ties by signature) unless a tombstone covers it.
 import { seededRandom } from '../../src/platform/random';
 import type { DeclarationRecord } from '../../src/records/model';
-import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM, syncSigOf } from '../../src/sync/merge';
+import {
+  applyTrashDeletes,
+  type CollName,
+  isSyncedItem,
+  itemKey,
+  newTombstones,
+  SYNC_COLLS,
+  type SyncItem,
+  syncItemM,
+  syncSigOf,
+  TRASH_TYPE_COLL,
+  trashDeletionTime,
+  withRestoredLine,
+} from '../../src/sync/merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
 
@@ -60,10 +73,65 @@ export class Oracle {
     }
     for (const [k, t] of Object.entries(del)) this.tombs.set(k, Math.max(this.tombs.get(k) ?? -1, t));
   }
-  /** Item key → JSON of the item that must survive. */
+  /** Item key → JSON of the item that must survive: the best versions no tombstone covers, after the trash
+   *  rule (a record is never both in its list and in the trash) has run on them. */
   expected(): Map<string, string> {
+    const colls = new Map<CollName, unknown[]>(SYNC_COLLS.map((c) => [c, []]));
+    for (const [key, v] of this.best) {
+      if ((this.tombs.get(key) ?? -1) >= v.stamp) continue;
+      colls.get(key.slice(0, key.indexOf(':')) as CollName)?.push(JSON.parse(v.json));
+    }
+    const del = newTombstones();
+    for (const [k, t] of this.tombs) del[k] = t;
+    applyTrashDeletes({ get: (c) => colls.get(c) ?? [], set: (c, l) => colls.set(c, l) }, del);
     const out = new Map<string, string>();
-    for (const [key, v] of this.best) if (!((this.tombs.get(key) ?? -1) >= v.stamp)) out.set(key, v.json);
+    for (const c of SYNC_COLLS) {
+      for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), JSON.stringify(it));
+    }
+    return out;
+  }
+
+  /**
+   * Trash entries whose record had a version later than the deletion that is itself deleted by now: whether
+   * the entry went depends on whether that version ever met the entry on some device before its tombstone
+   * did. Either end is right, as long as all devices agree.
+   */
+  undecided(): Set<string> {
+    const out = new Set<string>();
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as { type?: string; item?: { id?: string } };
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (!c || typeof entry.item?.id !== 'string') continue;
+      const itemKeyOf = itemKey(c, entry.item.id);
+      const item = this.best.get(itemKeyOf);
+      const deleted = Math.max(trashDeletionTime(JSON.parse(v.json)), v.stamp);
+      if (item && item.stamp > deleted && (this.tombs.get(itemKeyOf) ?? -1) >= item.stamp) out.add(key);
+    }
+    return out;
+  }
+
+  /**
+   * Records that a trash entry met with a later copy: the restore line (one stamp later) is there when the two
+   * met on some device before a still later edit was made where the entry was never seen, and missing
+   * otherwise. Either is right, as long as all devices agree.
+   */
+  alternatives(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as SyncItem & { type?: string; item?: { id?: string } };
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (!c || typeof entry.item?.id !== 'string') continue;
+      const k = itemKey(c, entry.item.id);
+      const item = this.best.get(k);
+      const deleted = Math.max(trashDeletionTime(entry), v.stamp);
+      if (!item || item.stamp <= deleted) continue;
+      const set = out.get(k) ?? new Set<string>();
+      set.add(item.json);
+      set.add(JSON.stringify(withRestoredLine(JSON.parse(item.json), deleted)));
+      out.set(k, set);
+    }
     return out;
   }
 }
@@ -166,6 +234,14 @@ export class SimWorld {
     this.relay.setOffline(dev.name, dev.offline);
     this.log.push(`${this.clock.now()} ${dev.name} restart ${graceful ? 'graceful' : 'killed'}`);
     await this.boot(dev.name, dev.offsetMs, kv, dev);
+  }
+
+  /** A new device started from a copy of another's stored data (a copied browser profile). */
+  async copyProfile(from: SimDevice, name: string): Promise<SimDevice> {
+    const kv: Record<string, string> = {};
+    for (const k of from.m.kv.kvKeys()) kv[k] = from.m.kv.kvGet(k) ?? '';
+    this.log.push(`${this.clock.now()} ${name} copy of ${from.name}`);
+    return this.boot(name, from.offsetMs, kv);
   }
 
   setOffline(dev: SimDevice, off: boolean): void {
@@ -344,15 +420,26 @@ export class SimWorld {
     return this.relay.stats.publishes - before;
   }
 
-  /** Devices whose data differs from what the rules keep, with the first differing keys. */
+  /** Devices whose data differs from what the rules keep, or from each other where the rules allow either, with
+   *  the first differing keys. */
   divergence(): string[] {
     const want = this.oracle.expected();
+    const open = this.oracle.undecided();
+    for (const k of open) want.delete(k);
+    const alt = this.oracle.alternatives();
     const out: string[] = [];
+    const first = this.devices.length ? dataOf(this.devices[0].m) : new Map<string, string>();
     for (const dev of this.devices) {
       const have = dataOf(dev.m);
       const bad: string[] = [];
-      for (const [k, v] of want) if (have.get(k) !== v) bad.push(have.has(k) ? `${k} differs` : `${k} missing`);
-      for (const k of have.keys()) if (!want.has(k)) bad.push(`${k} should be gone`);
+      for (const [k, v] of want) {
+        const h = have.get(k);
+        if (h !== v && !(h !== undefined && alt.get(k)?.has(h)))
+          bad.push(h !== undefined ? `${k} differs` : `${k} missing`);
+        else if (alt.has(k) && h !== first.get(k)) bad.push(`${k} differs between devices`);
+      }
+      for (const k of have.keys()) if (!want.has(k) && !open.has(k)) bad.push(`${k} should be gone`);
+      for (const k of open) if (have.get(k) !== first.get(k)) bad.push(`${k} differs between devices`);
       if (bad.length)
         out.push(`${dev.name}: ${bad.slice(0, 5).join(', ')}${bad.length > 5 ? ` (+${bad.length - 5})` : ''}`);
     }
