@@ -9,9 +9,10 @@ import { loadCompanyRecords, records, saveRecords } from '../records/store';
 import { openSealed } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { CHANGES_KEY_PREFIX } from './changes';
-import { SYNC_TEXT, syncStart, syncStatus, syncStop } from './engine';
+import { SYNC_TEXT, syncSchedulePush, syncStart, syncStatus, syncStop } from './engine';
 import { SYNC_INLINE_MAX, syncDecode } from './envelope';
 import type { RelayMessage } from './relay-client';
+import { noteBackupTaken } from './state';
 
 let dev: TestDevice;
 
@@ -88,6 +89,16 @@ describe('change messages', () => {
     expect(pubs[0].o.t).toBe('C');
     expect(Object.keys(pubs[0].o.del as object)).toEqual(['rec:rec-s3']);
     expect(pubs[0].o.rec).toBeUndefined();
+  });
+
+  it('a backup time alone goes out as a small change', async () => {
+    await seedSynced(5);
+    await started();
+    noteBackupTaken(dev.clock.now());
+    syncSchedulePush();
+    await dev.run(3000);
+    const pubs = await published();
+    expect(pubs.map((p) => [p.o.t, p.o.bk, p.o.rec])).toEqual([['C', dev.clock.now() - 3000, undefined]]);
   });
 
   it('saves every 300 ms go out in batches at most 2 s apart, each change in some batch', async () => {

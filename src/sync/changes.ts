@@ -14,7 +14,7 @@ import { sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject, parseJson } from '../text/json';
 import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM } from './merge';
-import { syncDel, syncGetColl } from './state';
+import { syncBackupAt, syncDel, syncGetColl } from './state';
 
 export const CHANGE_KIND = 'C';
 export const CHANGE_VERSION = 1;
@@ -32,6 +32,8 @@ export type SyncChangeObject = Record<string, unknown> & {
 /** Unpublished item keys with the change count at which each was last touched; null: not known. */
 let pending: Map<string, number> | null = new Map();
 let touch = 0;
+/** The backup time last published; a newer one is unpublished too. */
+let publishedBackupAt = 0;
 /** `at` of this device's last publication in this page's life (state or change). */
 let lastPublishedAt = 0;
 /** Per sender: `at` of its newest publication seen. */
@@ -65,6 +67,7 @@ function readPending(): Map<string, number> | null {
  */
 export function changesReset(dirtyFromBefore: boolean): void {
   pending = dirtyFromBefore ? readPending() : new Map();
+  publishedBackupAt = dirtyFromBefore ? 0 : syncBackupAt;
   lastSeen.clear();
   missing.clear();
 }
@@ -93,12 +96,13 @@ export function changesKnown(): boolean {
 }
 
 export function changesPendingCount(): number {
-  return pending?.size ?? 0;
+  return (pending?.size ?? 0) + (syncBackupAt > publishedBackupAt ? 1 : 0);
 }
 
 /** A publication went out: keys not touched again since it was built are published; a whole state covers all. */
-export function changesPublished(cover: ChangeCover, whole: boolean, at: number): void {
+export function changesPublished(cover: ChangeCover, whole: boolean, at: number, backupAt: number): void {
   lastPublishedAt = Math.max(lastPublishedAt, at);
+  publishedBackupAt = Math.max(publishedBackupAt, backupAt);
   if (whole && cover === null) {
     if (pending === null) pending = new Map();
   } else if (pending && cover) {
@@ -113,7 +117,7 @@ export function changesPrevious(): number {
 
 /** The change message for the unpublished keys in `cover`, or null when nothing is known or left. */
 export function buildChange(cover: ChangeCover, withEvent: boolean): SyncChangeObject | null {
-  if (!cover || cover.size === 0) return null;
+  if (!cover || (cover.size === 0 && syncBackupAt <= publishedBackupAt)) return null;
   const msg: SyncChangeObject = {
     t: CHANGE_KIND,
     v: CHANGE_VERSION,
@@ -139,6 +143,7 @@ export function buildChange(cover: ChangeCover, withEvent: boolean): SyncChangeO
     if (items.length) msg[c] = items;
   }
   if (Object.keys(del).length) msg.del = del;
+  if (syncBackupAt > 0) msg.bk = syncBackupAt;
   if (withEvent && lastEventText) {
     msg.ev = lastEventText;
     msg.evId = `${msg.d}:${msg.at}`;

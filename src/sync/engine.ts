@@ -385,15 +385,15 @@ async function publish(run: SyncRun): Promise<void> {
     const cover = changesPendingCover();
     const sent = await sendChangeOrState(run, cover, seq !== page.publishedSeq);
     const { res } = sent;
+    const st = sent.msg;
     if (!isCurrent(run)) return;
     if (!res.ok) {
       pushFailed(run, res.status, sent.bytes);
       return;
     }
-    changesPublished(cover, sent.whole, sent.at);
+    changesPublished(cover, sent.whole, sent.at, typeof st.bk === 'number' ? st.bk : 0);
     // What a peer's state lacked was this device's unpublished change, which has now gone out.
     if (!sent.whole && changesPendingCount() === 0) run.latestLacks = false;
-    const st = sent.msg;
     const answer = res.message;
     if (answer?.id) {
       markSeen(run, answer.id);
