@@ -8,10 +8,12 @@ import { companyKey } from '../platform/session';
 import { loadCompanyRecords, records, saveRecords } from '../records/store';
 import { openSealed } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
+import { useRelayLimits } from './budget';
 import { CHANGES_KEY_PREFIX } from './changes';
 import { SYNC_TEXT, syncSchedulePush, syncStart, syncStatus, syncStop } from './engine';
-import { SYNC_INLINE_MAX, syncDecode } from './envelope';
+import { SYNC_INLINE_MAX, syncAsState, syncDecode } from './envelope';
 import type { RelayMessage } from './relay-client';
+import { fetchSplit } from './split-state';
 import { noteBackupTaken } from './state';
 
 let dev: TestDevice;
@@ -187,6 +189,45 @@ describe('change messages', () => {
     // Whole states wait a quarter of an hour.
     await dev.run(16 * 60_000);
     expect((await published()).map((p) => p.o.t)).toEqual(['C', 'H']);
+  });
+});
+
+describe('a state larger than one attachment', () => {
+  afterEach(() => useRelayLimits());
+
+  async function wholeStateOut(fileBytes: number): Promise<void> {
+    useRelayLimits({ fileBytes });
+    for (let i = 0; i < 300; i++) records.push({ id: `rec-s${i}`, beyannameNo: `S${i}`, mukellef: 'Firma Ünvanı' });
+    saveRecords(true);
+    await started();
+    await dev.run(5000);
+  }
+
+  it('goes out in sealed slices within the file limit, listed by a head that brings them back whole', async () => {
+    await wholeStateOut(12_000);
+    const msgs = dev.relay.topicMessages(dev.topic);
+    const slices = msgs.filter((m) => m.attachment);
+    expect(slices.length).toBeGreaterThan(1);
+    expect(slices.every((m) => (m.attachment?.size ?? 0) <= 12_000)).toBe(true);
+    const head = msgs.at(-1) as RelayMessage;
+    expect(head.attachment).toBeUndefined();
+    const dec = await syncDecode(head);
+    expect(dec?.kind).toBe('split');
+    if (dec?.kind !== 'split') return;
+    expect(dec.urls).toEqual(slices.map((m) => m.attachment?.url));
+    const fetching = fetchSplit(dec.head, dec.urls);
+    await dev.run(1000);
+    const st = syncAsState(await fetching);
+    expect((st?.rec as unknown[]).length).toBe(300);
+    // Slices and head read as nothing for the previous release; for this one a slice waits for its head.
+    for (const m of msgs) expect(await decodePreviousRelease(m)).toBeNull();
+    expect((await syncDecode(slices[0]))?.kind).toBe('slice');
+  });
+
+  it('one that would need too many slices is not sent at all, and says so', async () => {
+    await wholeStateOut(600);
+    expect(dev.requests('publish')).toHaveLength(0);
+    expect(syncStatus().text).toBe(SYNC_TEXT.tooLarge);
   });
 });
 

@@ -34,9 +34,13 @@ import {
   attachmentExpiry,
   isSnapshot,
   laterSnapExpiry,
+  RELAY_ATTACHMENT_KEEP_S,
   type SealedPublication,
   SYNC_INLINE_MAX,
   type SyncDecoded,
+  snapshotExpiry,
+  syncAsState,
+  syncBuildHead,
   syncBuildState,
   syncDecode,
   syncFetchState,
@@ -54,6 +58,7 @@ import {
   relayPublishText,
   toRelayMessage,
 } from './relay-client';
+import { fetchSplit, publishSplit, sealStateSlices, splitExpiry } from './split-state';
 import {
   setSyncDirty,
   setSyncLastTime,
@@ -388,7 +393,11 @@ async function publish(run: SyncRun): Promise<void> {
     const st = sent.msg;
     if (!isCurrent(run)) return;
     if (!res.ok) {
-      pushFailed(run, res.status, sent.bytes);
+      pushFailed(
+        run,
+        res.status,
+        !!sent.split || (sent.bytes > SYNC_INLINE_MAX && sent.bytes <= relayLimits().fileBytes),
+      );
       return;
     }
     changesPublished(cover, sent.whole, sent.at, typeof st.bk === 'number' ? st.bk : 0);
@@ -399,7 +408,7 @@ async function publish(run: SyncRun): Promise<void> {
       markSeen(run, answer.id);
       syncNoteTime(answer);
       syncNoteServerClock(answer);
-      if (sent.whole) noteSnap(run, answer);
+      if (sent.whole && !sent.split) noteSnap(run, answer);
       syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
@@ -435,6 +444,8 @@ interface Sent {
   at: number;
   /** Size of the sealed body sent. */
   bytes: number;
+  /** Sent in slices under a head without attachment. */
+  split?: boolean;
 }
 
 type SyncStateObjectLike = Record<string, unknown> & { evId?: unknown };
@@ -456,15 +467,32 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
   st.p = changesPrevious();
   syncNoteOwnState(st.at);
   const pub = await syncSealState(st);
-  const res = await relayPublishText(pub.url, pub.body);
-  return { res, whole: true, msg: st, at: Number(st.at), bytes: pub.body.length };
+  const fileLimit = relayLimits().fileBytes;
+  if (pub.body.length <= fileLimit) {
+    const res = await relayPublishText(pub.url, pub.body);
+    return { res, whole: true, msg: st, at: Number(st.at), bytes: pub.body.length };
+  }
+  const slices = await sealStateSlices(st, pub.body.length, fileLimit);
+  if (!slices) {
+    // Never sent in part: it is refused here as the relay would refuse it.
+    return {
+      res: { ok: false, status: 413, error: null },
+      whole: true,
+      msg: st,
+      at: Number(st.at),
+      bytes: pub.body.length,
+    };
+  }
+  const sent = await publishSplit(syncTopicBase(), st, syncBuildHead(st), slices);
+  if (sent.res.ok && sent.expires > 0) run.snapExp = Math.max(run.snapExp, sent.expires);
+  return { res: sent.res, whole: true, msg: st, at: Number(st.at), bytes: sent.bytes, split: true };
 }
 
 /** Backs off after a failed publication; the change stays on the device, flagged unpublished. */
-function pushFailed(run: SyncRun, status: number, bytes = 0): void {
+function pushFailed(run: SyncRun, status: number, attachmentWithinLimit = false): void {
   // A refused attachment within the file limit means the address's room for attachments is used up for now:
   // a budget that frees as attachments expire, not data too large.
-  if (status === 413 && bytes > SYNC_INLINE_MAX && bytes <= relayLimits().fileBytes) {
+  if (status === 413 && attachmentWithinLimit) {
     setSyncStatusUI(SYNC_TEXT.attachmentBudget, false);
     run.wholeWaitUntil = now() + SYNC_BUDGET_WAIT_MS;
     setSyncDirty(true);
@@ -493,7 +521,8 @@ function sinceFrom(overlap: number): 'all' | number {
 const nowSeconds = () => now() / 1000;
 
 /** A received message sorted: a file message (handled), seen before, or a new one with its decoding. */
-type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind: 'new'; dec: SyncDecoded | null };
+type Decoded = Exclude<SyncDecoded, { kind: 'slice' }>;
+type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind: 'new'; dec: Decoded | null };
 
 /** What every received message goes through first: its time, file messages, ids seen before, decoding. */
 async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
@@ -505,11 +534,14 @@ async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   if (run.seen.has(env.id)) return { kind: 'seen' };
   markSeen(run, env.id);
   const dec = await syncDecode(env);
+  if (!isCurrent(run)) return { kind: 'stale' };
+  // A slice comes with its head.
+  if (dec?.kind === 'slice') return { kind: 'seen' };
   if (dec && dec.d !== deviceId) noteSender(dec);
-  return isCurrent(run) ? { kind: 'new', dec } : { kind: 'stale' };
+  return { kind: 'new', dec };
 }
 
-function noteSender(dec: SyncDecoded): void {
+function noteSender(dec: Decoded): void {
   if (dec.kind === 'change') changesNoteSender(dec.d, dec.change.at, dec.change.p, false);
   else {
     const o = dec.kind === 'state' ? dec.state : dec.head;
@@ -536,15 +568,30 @@ async function fillGap(run: SyncRun): Promise<void> {
   }
 }
 
-function atOf(dec: SyncDecoded): unknown {
+function atOf(dec: Decoded): unknown {
   return dec.kind === 'state' ? dec.state.at : dec.kind === 'change' ? dec.change.at : dec.head.at;
 }
 
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
-async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
+async function stateOf(dec: Decoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
   if (dec.kind === 'change') return dec.change;
+  if (dec.kind === 'split') {
+    if (splitExpiry(dec.head, env, RELAY_ATTACHMENT_KEEP_S) <= nowSeconds()) return null;
+    return syncAsState(await fetchSplit(dec.head, dec.urls));
+  }
   return attachmentExpiry(env) > nowSeconds() ? syncFetchState(dec.url) : null;
+}
+
+/** When the downloadable part of a snapshot message expires (Unix seconds). */
+function snapDownloadExpiry(dec: Decoded, env: RelayMessage): number {
+  if (dec.kind === 'split') return splitExpiry(dec.head, env, RELAY_ATTACHMENT_KEEP_S);
+  return dec.kind === 'state' ? snapshotExpiry(env) : attachmentExpiry(env);
+}
+
+function noteSnapOf(run: SyncRun, dec: Decoded, env: RelayMessage): void {
+  if (dec.kind === 'split') run.snapExp = Math.max(run.snapExp, snapDownloadExpiry(dec, env));
+  else noteSnap(run, env);
 }
 
 export async function syncCatchUp(): Promise<void> {
@@ -565,9 +612,9 @@ async function catchUp(run: SyncRun, since?: 'all'): Promise<void> {
       return;
     }
     // Each state holds its sender's whole data, so only the newest one per sender is applied.
-    const newest = new Map<string, { env: RelayMessage; dec: SyncDecoded }>();
+    const newest = new Map<string, { env: RelayMessage; dec: Decoded }>();
     // Change messages each hold part of a sender's data, so all of them are applied, after the states.
-    const changes: { env: RelayMessage; dec: SyncDecoded }[] = [];
+    const changes: { env: RelayMessage; dec: Decoded }[] = [];
     let olderPayload: RelayMessage | null = null;
     for (const env of res.messages) {
       const got = await triage(run, env);
@@ -578,7 +625,9 @@ async function catchUp(run: SyncRun, since?: 'all'): Promise<void> {
         if (env.attachment?.url && attachmentExpiry(env) > nowSeconds()) olderPayload = env;
         continue;
       }
-      if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) noteSnap(run, env);
+      if (isSnapshot(dec) && (dec.kind === 'state' || snapDownloadExpiry(dec, env) > nowSeconds())) {
+        noteSnapOf(run, dec, env);
+      }
       if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
       if (dec.kind === 'change') {
         changes.push({ env, dec });
@@ -624,7 +673,7 @@ async function handleLive(run: SyncRun, env: RelayMessage): Promise<void> {
     if (isCurrent(run) && st) await syncApply(st, env);
     return;
   }
-  if (isSnapshot(dec)) noteSnap(run, env);
+  if (isSnapshot(dec)) noteSnapOf(run, dec, env);
   if (syncIsOwnMessage(dec.d, atOf(dec))) return;
   const st = await stateOf(dec, env);
   if (!isCurrent(run)) return;

@@ -20,6 +20,7 @@ import {
   relaySummaryUrl,
   relayTopicUrl,
 } from './relay-client';
+import { isSlice, splitUrls } from './split-state';
 import { syncBackupAt, syncDel } from './state';
 
 /** Longest sealed state sent as message text; the relay's message limit is 4096 bytes. */
@@ -34,7 +35,11 @@ export type SyncStateObject = Record<string, unknown> & { t: 'S'; v: number; co:
 export type SyncDecoded =
   | { kind: 'state'; state: SyncStateObject; d: string }
   | { kind: 'head'; head: Record<string, unknown>; d: string; url: string }
-  | { kind: 'change'; change: SyncChangeObject; d: string };
+  | { kind: 'change'; change: SyncChangeObject; d: string }
+  /** A state in slices, listed by this head. */
+  | { kind: 'split'; head: Record<string, unknown>; d: string; urls: string[] }
+  /** One slice of a split state: its head brings it. */
+  | { kind: 'slice'; d: string };
 
 export function syncTopicBase(): string {
   return relayTopicUrl(SYNC_TOPIC_PREFIX + secTopic);
@@ -126,9 +131,17 @@ export async function syncDecode(env: RelayMessage): Promise<SyncDecoded | null>
     const change = asChange(o);
     return change ? { kind: 'change', change, d: change.d } : null;
   }
+  if (isSlice(o)) return { kind: 'slice', d: senderOf(o) };
+  const urls = o.t === 'H' ? splitUrls(o) : null;
+  if (urls) return { kind: 'split', head: o, d: senderOf(o), urls };
   const url = env.attachment?.url;
   if (o.t === 'H' && typeof url === 'string' && url) return { kind: 'head', head: o, d: senderOf(o), url };
   return null;
+}
+
+/** An opened object as a state of this company, or null. */
+export function syncAsState(o: unknown): SyncStateObject | null {
+  return asState(o);
 }
 
 /** The state stored behind an attachment URL, or null. */
@@ -140,7 +153,7 @@ export async function syncFetchState(url: string): Promise<SyncStateObject | nul
 
 /** True for what counts as a snapshot: a state of version 2 or more, or a head. */
 export function isSnapshot(dec: SyncDecoded): boolean {
-  return dec.kind === 'head' || (dec.kind === 'state' && stateVersion(dec.state) >= 2);
+  return dec.kind === 'head' || dec.kind === 'split' || (dec.kind === 'state' && stateVersion(dec.state) >= 2);
 }
 
 /** When the relay drops the message's attachment (or, without one, the message): Unix seconds. */
