@@ -218,7 +218,7 @@ describe('a state larger than one attachment', () => {
     const fetching = fetchSplit(dec.head, dec.urls);
     await dev.run(1000);
     const st = syncAsState(await fetching);
-    expect((st?.rec as unknown[]).length).toBe(300);
+    expect(st?.rec).toHaveLength(300);
     // Slices and head read as nothing for the previous release; for this one a slice waits for its head.
     for (const m of msgs) expect(await decodePreviousRelease(m)).toBeNull();
     expect((await syncDecode(slices[0]))?.kind).toBe('slice');
