@@ -15,7 +15,7 @@ import { syncInitHooks } from '../sync/engine';
 import { initLegacyImport } from '../sync/legacy-view';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
 import { wireSyncLayer } from '../sync/wiring';
-import { drawSyncStatus } from '../view/sync-status';
+import { drawSyncBudget, drawSyncStatus } from '../view/sync-status';
 import { byId, initConfirmModal, showToast } from '../view/ui';
 import {
   fillLoginPanel,
@@ -87,7 +87,13 @@ export function runStartup(): void {
     drawSyncStatus(ok, line);
     refreshBackupReminder();
   };
-  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
+  useScreenHooks({
+    toast: showToast,
+    redrawRecords: renderTable,
+    redrawDocs: renderDocs,
+    syncStatus,
+    syncBudget: drawSyncBudget,
+  });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.

@@ -15,7 +15,16 @@ import { tabMayWrite } from '../platform/tab-lock';
 import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatNowClock } from '../text/text';
-import { relayLimits } from './budget';
+import {
+  budgetNoteMessage,
+  budgetNoteOwn,
+  budgetNoteSender,
+  budgetPublishInterval,
+  budgetReset,
+  budgetText,
+  budgetView,
+  relayLimits,
+} from './budget';
 import {
   buildChange,
   type ChangeCover,
@@ -134,6 +143,8 @@ export interface SyncRun {
   pushTimer: TimerId | null;
   /** When the first change still waiting for the publication timer was asked for (0: none waits). */
   pushFirstAsk: number;
+  /** When this run's last publication started (0: none yet); the budget paces the next from it. */
+  lastPublishAt: number;
   pushBusy: boolean;
   /** A publication was asked for while one was under way. */
   pushAgain: boolean;
@@ -176,6 +187,7 @@ function newRun(): SyncRun {
     caughtUp: false,
     pushTimer: null,
     pushFirstAsk: 0,
+    lastPublishAt: 0,
     pushBusy: false,
     pushAgain: false,
     failCount: 0,
@@ -372,7 +384,8 @@ async function publish(run: SyncRun): Promise<void> {
     return;
   }
   const t = now();
-  const waitUntil = Math.max(run.backoffUntil, wholeStateDue(run) ? run.wholeWaitUntil : 0);
+  const paced = run.lastPublishAt > 0 ? run.lastPublishAt + budgetPublishInterval(t) : 0;
+  const waitUntil = Math.max(run.backoffUntil, paced, wholeStateDue(run) ? run.wholeWaitUntil : 0);
   if (t < waitUntil) {
     if (run.pushTimer == null) startPushTimer(run, waitUntil - t);
     return;
@@ -384,6 +397,7 @@ async function publish(run: SyncRun): Promise<void> {
     return;
   }
   run.pushBusy = true;
+  run.lastPublishAt = t;
   const seq = eventSeq;
   const dirtySeq = run.dirtySeq;
   try {
@@ -400,6 +414,8 @@ async function publish(run: SyncRun): Promise<void> {
       );
       return;
     }
+    budgetNoteOwn(sent.messages, sent.attachmentBytes, now());
+    showBudget();
     changesPublished(cover, sent.whole, sent.at, typeof st.bk === 'number' ? st.bk : 0);
     // What a peer's state lacked was this device's unpublished change, which has now gone out.
     if (!sent.whole && changesPendingCount() === 0) run.latestLacks = false;
@@ -446,6 +462,14 @@ interface Sent {
   bytes: number;
   /** Sent in slices under a head without attachment. */
   split?: boolean;
+  /** Relay messages it took, and the attachment bytes among them. */
+  messages: number;
+  attachmentBytes: number;
+}
+
+function showBudget(): void {
+  const v = budgetView(now());
+  screenHooks.syncBudget(budgetText(v), v.warn);
 }
 
 type SyncStateObjectLike = Record<string, unknown> & { evId?: unknown };
@@ -459,7 +483,7 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
       if (sealed.length <= SYNC_INLINE_MAX) {
         syncNoteOwnState(change.at);
         const res = await relayPublishText(syncTopicBase(), sealed);
-        return { res, whole: false, msg: change, at: change.at, bytes: sealed.length };
+        return { res, whole: false, msg: change, at: change.at, bytes: sealed.length, messages: 1, attachmentBytes: 0 };
       }
     }
   }
@@ -470,7 +494,16 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
   const fileLimit = relayLimits().fileBytes;
   if (pub.body.length <= fileLimit) {
     const res = await relayPublishText(pub.url, pub.body);
-    return { res, whole: true, msg: st, at: Number(st.at), bytes: pub.body.length };
+    const attached = pub.body.length > SYNC_INLINE_MAX ? pub.body.length : 0;
+    return {
+      res,
+      whole: true,
+      msg: st,
+      at: Number(st.at),
+      bytes: pub.body.length,
+      messages: 1,
+      attachmentBytes: attached,
+    };
   }
   const slices = await sealStateSlices(st, pub.body.length, fileLimit);
   if (!slices) {
@@ -481,11 +514,22 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
       msg: st,
       at: Number(st.at),
       bytes: pub.body.length,
+      messages: 0,
+      attachmentBytes: 0,
     };
   }
   const sent = await publishSplit(syncTopicBase(), st, syncBuildHead(st), slices);
   if (sent.res.ok && sent.expires > 0) run.snapExp = Math.max(run.snapExp, sent.expires);
-  return { res: sent.res, whole: true, msg: st, at: Number(st.at), bytes: sent.bytes, split: true };
+  return {
+    res: sent.res,
+    whole: true,
+    msg: st,
+    at: Number(st.at),
+    bytes: sent.bytes,
+    split: true,
+    messages: slices.length + 1,
+    attachmentBytes: sent.bytes,
+  };
 }
 
 /** Backs off after a failed publication; the change stays on the device, flagged unpublished. */
@@ -527,6 +571,7 @@ type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind:
 /** What every received message goes through first: its time, file messages, ids seen before, decoding. */
 async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   syncNoteTime(env);
+  if (typeof env.time === 'number') budgetNoteMessage(env.id, env.time, env.attachment?.size ?? 0, '', now());
   if (isFileMessage(env)) {
     syncLinks.fileNoteMessage(env);
     return { kind: 'file' };
@@ -537,6 +582,7 @@ async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   if (!isCurrent(run)) return { kind: 'stale' };
   // A slice comes with its head.
   if (dec?.kind === 'slice') return { kind: 'seen' };
+  if (dec) budgetNoteSender(dec.d);
   if (dec && dec.d !== deviceId) noteSender(dec);
   return { kind: 'new', dec };
 }
@@ -648,6 +694,7 @@ async function catchUp(run: SyncRun, since?: 'all'): Promise<void> {
       if (st) await syncApply(st, olderPayload);
     }
     syncSaveMeta();
+    showBudget();
     if (syncDirty || (syncHasData() && snapshotExpiresWithin(run, SYNC_SNAP_MARGIN_MS))) void publish(run);
     else setSyncStatusUI(`${company()} canlı eşitleme açık (${syncNowStr()})`, true);
     syncLinks.syncFilesSoon();
@@ -818,6 +865,7 @@ export async function syncStart(): Promise<void> {
   syncInitHooks();
   if (page.runCompany !== secCompanyKey) {
     page.runCompany = secCompanyKey;
+    budgetReset();
     page.publishedSeq = eventSeq;
   }
   const run = newRun();
