@@ -1,10 +1,11 @@
 // Builds the page into dist/: Vite (TypeScript, Tailwind), then the component files under lib/ and
-// fonts/, then the generated files (offline cache list, release manifest) from the real file names.
+// fonts/ with the page's emoji cut into a font of their own, then the generated files (offline cache list, release manifest) from the real file names.
 // `--local` points the relay setting at the embedded relay beside the page server.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { buildEmojiFont } from './emoji-font.mjs';
 import { LIB_FILES } from './lib-files.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +22,7 @@ for (const [src, dst] of LIB_FILES) {
   copyFileSync(from, to);
 }
 
+await buildEmojiFont(root, dist);
 // The status panel's "Kendi sunucunuzu kurun" link opens the README's self-hosting section from the page's origin.
 copyFileSync(join(root, 'README.md'), join(dist, 'README.md'));
 

@@ -82,6 +82,7 @@ import {
   syncOwnPublished,
   syncSaveMeta,
 } from './state';
+import { reportSyncStatus } from './status';
 
 export const SYNC_PUSH_DELAY_MS = 600;
 export const SYNC_PUSH_AGAIN_MS = 300;
@@ -263,7 +264,17 @@ export function syncNowStr(): string {
 
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   page.status = { text: stateText, ok: isOk };
-  screenHooks.syncStatus(isOk, syncStatusLine());
+  const run = page.run;
+  reportSyncStatus({
+    text: stateText,
+    ok: isOk,
+    active: run !== null,
+    exchanged: !!run && (run.caughtUp || run.catchBusy),
+    pending: syncDirty ? Math.max(1, eventSeq - page.publishedSeq) : 0,
+    offline: platformOffline(),
+    retryAt: run && run.backoffUntil > now() ? run.backoffUntil : now() + SYNC_WATCH_MS,
+    at: now(),
+  });
 }
 
 /** The status last shown. */
@@ -332,6 +343,7 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   const t = now();
   if (run.pushTimer == null || run.pushFirstAsk === 0) run.pushFirstAsk = t;
   startPushTimer(run, Math.max(0, Math.min(delay, run.pushFirstAsk + SYNC_PUSH_MAX_WAIT_MS - t)));
+  setSyncStatusUI(page.status.text, page.status.ok);
   prepareKeepalive(run);
 }
 
@@ -537,9 +549,9 @@ function pushFailed(run: SyncRun, status: number, attachmentWithinLimit = false)
   // A refused attachment within the file limit means the address's room for attachments is used up for now:
   // a budget that frees as attachments expire, not data too large.
   if (status === 413 && attachmentWithinLimit) {
-    setSyncStatusUI(SYNC_TEXT.attachmentBudget, false);
     run.wholeWaitUntil = now() + SYNC_BUDGET_WAIT_MS;
     setSyncDirty(true);
+    setSyncStatusUI(SYNC_TEXT.attachmentBudget, false);
     syncSaveMeta();
     startPushTimer(run, changesPendingCount() > 0 ? SYNC_PUSH_AGAIN_MS : SYNC_BUDGET_WAIT_MS);
     return;
@@ -547,11 +559,11 @@ function pushFailed(run: SyncRun, status: number, attachmentWithinLimit = false)
   run.failCount++;
   const delay = syncBackoffDelay(status, run.failCount);
   run.limitHit = status === 429;
+  run.backoffUntil = now() + delay;
+  setSyncDirty(true);
   if (status === 429) setSyncStatusUI(SYNC_TEXT.rateLimit, false);
   else if (status === 413) setSyncStatusUI(SYNC_TEXT.tooLarge, false);
   else setSyncStatusUI(platformOffline() ? SYNC_TEXT.pushOffline : SYNC_TEXT.pushUnreachable, false);
-  run.backoffUntil = now() + delay;
-  setSyncDirty(true);
   syncSaveMeta();
   startPushTimer(run, delay);
 }
