@@ -59,8 +59,9 @@ describe('relay budget', () => {
     expect(budgetPublishInterval(T)).toBe(0);
     seenToday(100, 5);
     const untilMidnight = DAY - 7 * 3_600_000;
-    // 225 usable less 100 used, over 17 h, for 5 devices.
-    expect(budgetPublishInterval(T)).toBeCloseTo((untilMidnight * 5) / 125, -2);
+    // 225 usable less 100 used, over the 8 working hours, for 5 devices.
+    expect(budgetPublishInterval(T)).toBeCloseTo((8 * 3_600_000 * 5) / 125, -2);
+    expect(budgetPublishInterval(DAY + T + 14 * 3_600_000)).toBe(0);
     seenToday(230, 5);
     expect(budgetPublishInterval(T)).toBe(untilMidnight);
   });

@@ -133,11 +133,13 @@ export function budgetReset(): void {
 export const PACE_FROM = 0.25;
 /** Share kept back for keep-alive and anti-entropy. */
 export const PACE_RESERVE = 0.1;
+/** What is left is spread over at most this much of the day: an office's working hours. */
+export const PACE_HORIZON_MS = 8 * 3_600_000;
 
 /**
  * The least time between two publications of this device: none while the company has used little of the day's
- * messages; beyond that, what is left (less a reserve) shared by the devices seen today over the rest of the
- * UTC day, so that a busy day degrades to slower sync rather than to a refusal.
+ * messages; beyond that, what is left (less a reserve) shared by the devices seen today over the working hours
+ * still to come (at most the rest of the UTC day), so that a busy day degrades to slower sync, not a refusal.
  */
 export function budgetPublishInterval(nowMs: number): number {
   roll(nowMs);
@@ -148,7 +150,8 @@ export function budgetPublishInterval(nowMs: number): number {
   const untilMidnight = (budget.company.day + 1) * DAY_MS - nowMs;
   if (left <= 1) return untilMidnight;
   const devices = Math.max(1, budget.senders.size);
-  return Math.min(untilMidnight, (untilMidnight * devices) / left);
+  const horizon = Math.min(untilMidnight, PACE_HORIZON_MS);
+  return Math.min(untilMidnight, (horizon * devices) / left);
 }
 
 export interface BudgetView {

@@ -10,10 +10,11 @@ import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { companyKey, session } from '../platform/session';
 import { deviceId, lastEventText } from '../records/store';
-import { sealJson } from '../security/seal';
+import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject, parseJson } from '../text/json';
 import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM } from './merge';
+import { relayFetchAttachmentText } from './relay-client';
 import { syncBackupAt, syncDel, syncGetColl } from './state';
 
 export const CHANGE_KIND = 'C';
@@ -153,6 +154,22 @@ export function buildChange(cover: ChangeCover, withEvent: boolean): SyncChangeO
 
 export function sealChange(msg: SyncChangeObject): Promise<string> {
   return sealJson(msg);
+}
+
+/** The head of a change too large to go inline: who, when and its event; the change itself is attached. */
+export function changeHead(msg: SyncChangeObject): SyncChangeObject {
+  const { t, v, co, d, u, at, p, ev, evId } = msg;
+  const head: SyncChangeObject = { t, v, co, d, u, at, p, att: 1 };
+  if (ev !== undefined) Object.assign(head, { ev, evId });
+  return head;
+}
+
+/** The change behind a change head's attachment URL; null when it is missing or not the one the head names. */
+export async function fetchChange(url: string, head: SyncChangeObject): Promise<SyncChangeObject | null> {
+  const res = await relayFetchAttachmentText(url);
+  if (!res.ok) return null;
+  const ch = asChange(await openSealed(res.text));
+  return ch && !ch.att && ch.d === head.d && ch.at === head.at ? ch : null;
 }
 
 /** An opened object as a change message of this company, or null. */

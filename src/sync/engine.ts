@@ -28,6 +28,7 @@ import {
 import {
   buildChange,
   type ChangeCover,
+  changeHead,
   changesGapClear,
   changesGapOpen,
   changesKnown,
@@ -36,6 +37,7 @@ import {
   changesPendingCover,
   changesPrevious,
   changesPublished,
+  fetchChange,
   type SyncChangeObject,
   sealChange,
 } from './changes';
@@ -65,6 +67,7 @@ import {
   relayPoll,
   relayPublishKeepalive,
   relayPublishText,
+  relayPublishWithSummary,
   toRelayMessage,
 } from './relay-client';
 import { fetchSplit, publishSplit, sealStateSlices, splitExpiry } from './split-state';
@@ -497,6 +500,21 @@ async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: bo
         const res = await relayPublishText(syncTopicBase(), sealed);
         return { res, whole: false, msg: change, at: change.at, bytes: sealed.length, messages: 1, attachmentBytes: 0 };
       }
+      // A batch too large to go inline still costs its own size: attached under a small head of its own.
+      if (sealed.length <= relayLimits().fileBytes) {
+        syncNoteOwnState(change.at);
+        const head = await sealChange(changeHead(change));
+        const res = await relayPublishWithSummary(syncTopicBase(), head, sealed);
+        return {
+          res,
+          whole: false,
+          msg: change,
+          at: change.at,
+          bytes: sealed.length,
+          messages: 1,
+          attachmentBytes: sealed.length,
+        };
+      }
     }
   }
   const st = syncBuildState(withEvent);
@@ -633,7 +651,11 @@ function atOf(dec: Decoded): unknown {
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
 async function stateOf(dec: Decoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
-  if (dec.kind === 'change') return dec.change;
+  if (dec.kind === 'change') {
+    if (!dec.change.att) return dec.change;
+    const url = env.attachment?.url;
+    return url && attachmentExpiry(env) > nowSeconds() ? fetchChange(url, dec.change) : null;
+  }
   if (dec.kind === 'split') {
     if (splitExpiry(dec.head, env, RELAY_ATTACHMENT_KEEP_S) <= nowSeconds()) return null;
     return syncAsState(await fetchSplit(dec.head, dec.urls));

@@ -105,7 +105,9 @@ describe.runIf(process.env.OFFICE_DAY === '1')('office day', () => {
     const ok = w.relay.requests.filter((r) => r.op === 'publish');
     const refused = ok.filter((r) => r.status === 413 || r.status === 429).length;
     const msgs = w.relay.topicMessages(`vtk_${first.m.secret.secTopic}`);
-    const attached = msgs.filter((m) => m.attachment).map((m) => ({ t: (m.time ?? 0) * 1000, size: m.attachment?.size ?? 0 }));
+    const attached = msgs
+      .filter((m) => m.attachment)
+      .map((m) => ({ t: (m.time ?? 0) * 1000, size: m.attachment?.size ?? 0 }));
     let live = 0;
     for (const a of attached) {
       const sum = attached.filter((b) => b.t >= a.t && b.t < a.t + 3 * HOUR).reduce((s, b) => s + b.size, 0);
@@ -114,6 +116,10 @@ describe.runIf(process.env.OFFICE_DAY === '1')('office day', () => {
     const downloads = w.relay.stats.fetchedBytes;
     const uploads = attached.reduce((s, a) => s + a.size, 0);
     const undelivered = edits.filter((x) => !x.doneAt).length;
+    if (process.env.OFFICE_DEBUG) {
+      const whole = ok.filter((r) => r.url?.includes('message='));
+      console.log(whole.map((r) => `${((r.at - startAt) / 60_000).toFixed(1)}m ${r.owner} ${r.status}`).join('\n'));
+    }
     console.log(
       `relay messages today: ${msgs.length} (limit ${LIMITS.messages}); refused publications (413/429): ${refused}`,
     );

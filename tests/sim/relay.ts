@@ -124,7 +124,15 @@ export class SimRelay {
   refuseStreams = false;
   /** Keepalive interval of open streams (the real server: 45 s). */
   keepaliveMs = KEEPALIVE_MS;
-  readonly stats: SimRelayStats = { publishes: 0, stored: 0, polls: 0, fetches: 0, fetchedBytes: 0, streamsOpened: 0, refused: {} };
+  readonly stats: SimRelayStats = {
+    publishes: 0,
+    stored: 0,
+    polls: 0,
+    fetches: 0,
+    fetchedBytes: 0,
+    streamsOpened: 0,
+    refused: {},
+  };
 
   constructor(
     private readonly clock: SimClock,
