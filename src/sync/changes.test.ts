@@ -120,6 +120,27 @@ describe('change messages', () => {
     expect(last?.t).toBe('C');
   });
 
+  it('a batch too large to go inline is attached under a change head, and merges where it arrives', async () => {
+    await seedSynced(40);
+    await started();
+    for (let i = 0; i < 30; i++) edit(`rec-s${i}`, { not: `uzun not ${'x'.repeat(200)} ${i}` });
+    await dev.run(3000);
+    const pubs = await published();
+    expect(pubs).toHaveLength(1);
+    const [{ m, o }] = pubs;
+    expect(m.attachment?.url).toBeTruthy();
+    expect(o).toMatchObject({ t: 'C', att: 1 });
+    expect(o.rec).toBeUndefined();
+    expect(await decodePreviousRelease(m)).toBeNull();
+    // The same batch from another device: fetched from behind its head and merged.
+    const change: Record<string, unknown> = { ...o, d: 'dev-c', at: dev.clock.now(), att: undefined };
+    change.rec = [{ id: 'rec-s39', beyannameNo: 'S39', mukellef: 'Başka', _m: dev.clock.now() }];
+    const head = { t: 'C', v: 1, co: secCompanyKey, d: 'dev-c', at: change.at, p: 0, att: 1 };
+    dev.relay.inject(dev.topic, await dev.sealed(head), { attachment: await dev.sealed(change) });
+    await dev.run(5000);
+    expect(records.find((r) => r.id === 'rec-s39')?.mukellef).toBe('Başka');
+  });
+
   it('a received change merges with the item merge and asks for no answer', async () => {
     await seedSynced(5);
     await started();
