@@ -6,7 +6,7 @@
 import { clock } from '../platform/clock';
 import { bridgeHas, callBridge, isAndroidShell } from '../shell/kabuk';
 import { bytesToB64 } from '../text/bytes';
-import { byId, showEl, showToast } from '../view/ui';
+import { byId, downloadUrl, showEl, showToast } from '../view/ui';
 import { idbGet } from './db';
 import { decidedType, fileKind } from './file-kind';
 import { type AttachmentRecord, type AttachmentRef, fileExt, formatFileSize } from './model';
@@ -108,17 +108,6 @@ function openTab(url: string): void {
   } catch {
     /* refused by the platform */
   }
-}
-
-function downloadUrl(url: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
 }
 
 /** Opens the window for a reference; a file not yet on this device gives the notice instead. */

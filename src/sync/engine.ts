@@ -268,6 +268,7 @@ export function syncNowStr(): string {
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   page.status = { text: stateText, ok: isOk };
   const run = page.run;
+  const t = now();
   reportSyncStatus({
     text: stateText,
     ok: isOk,
@@ -275,19 +276,14 @@ export function setSyncStatusUI(stateText: string, isOk: boolean): void {
     exchanged: !!run && (run.caughtUp || run.catchBusy),
     pending: syncDirty ? Math.max(1, eventSeq - page.publishedSeq) : 0,
     offline: platformOffline(),
-    retryAt: run && run.backoffUntil > now() ? run.backoffUntil : now() + SYNC_WATCH_MS,
-    at: now(),
+    retryAt: run && run.backoffUntil > t ? run.backoffUntil : t + SYNC_WATCH_MS,
+    at: t,
   });
 }
 
 /** The status last shown. */
 export function syncStatus(): { text: string; ok: boolean } {
   return page.status;
-}
-
-/** The status as the declaration list's panel shows it. */
-export function syncStatusLine(): string {
-  return `• ${page.status.text}`;
 }
 
 const company = () => session.currentCompanyName;
@@ -341,13 +337,14 @@ function cancelPushTimer(run: SyncRun): void {
 export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
   const run = page.run;
-  if (!run) return;
-  run.dirtySeq++;
-  const t = now();
-  if (run.pushTimer == null || run.pushFirstAsk === 0) run.pushFirstAsk = t;
-  startPushTimer(run, Math.max(0, Math.min(delay, run.pushFirstAsk + SYNC_PUSH_MAX_WAIT_MS - t)));
+  if (run) {
+    run.dirtySeq++;
+    const t = now();
+    if (run.pushTimer == null || run.pushFirstAsk === 0) run.pushFirstAsk = t;
+    startPushTimer(run, Math.max(0, Math.min(delay, run.pushFirstAsk + SYNC_PUSH_MAX_WAIT_MS - t)));
+  }
   setSyncStatusUI(page.status.text, page.status.ok);
-  prepareKeepalive(run);
+  if (run) prepareKeepalive(run);
 }
 
 // ---- publication that outlives the page ----
