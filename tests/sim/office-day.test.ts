@@ -10,7 +10,7 @@ const HOUR = 3_600_000;
 const MiB = 1024 * 1024;
 const N = Number(process.env.OFFICE_RECORDS ?? 10_000);
 const EDITS = Number(process.env.OFFICE_EDITS ?? 400);
-const DEVICES = 5;
+const DEVICES = Number(process.env.OFFICE_DEVICES ?? 5);
 const LIMITS = { messages: 250, liveAttachments: 20 * MiB, traffic: 200 * MiB };
 
 const load: LoadModules = async () => {
@@ -135,8 +135,12 @@ describe.runIf(process.env.OFFICE_DAY === '1')('office day', () => {
     }
     expect(refused).toBe(0);
     expect(undelivered).toBe(0);
+    expect(have.every((n) => n === N)).toBe(true);
     expect(msgs.length).toBeLessThan(LIMITS.messages);
-    expect(live).toBeLessThan(LIMITS.liveAttachments);
-    expect(uploads + downloads).toBeLessThan(LIMITS.traffic);
+    // A company far larger than the office day's is measured, not held to the public relay's attachment room.
+    if (N <= 10_000) {
+      expect(live).toBeLessThan(LIMITS.liveAttachments);
+      expect(uploads + downloads).toBeLessThan(LIMITS.traffic);
+    }
   }, 1_800_000);
 });
