@@ -1,5 +1,6 @@
 // The record form's rules on plain values: what a stored port or regime selects, the checks before a save,
 // and the record a save builds.
+import { random } from '../platform/random';
 import { fieldText } from './fields';
 import {
   currentPortName,
@@ -77,6 +78,16 @@ function otherOr(select: string, free: string): string {
 }
 
 /**
+ * The id of a new record: its creation time, then a random tail, because devices that add a record in the same
+ * millisecond must not make one record of two. The time still reads as the time of addition.
+ */
+export function newRecordId(nowMs: number): string {
+  return `rec-${nowMs}-${Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0')}`;
+}
+
+/**
  * The record a save builds: the form's fields, the old record's history and ministry result; nothing else of
  * the old record survives. `today` is the local calendar date, used when the date field is empty.
  */
@@ -88,7 +99,7 @@ export function buildRecord(
 ): DeclarationRecord {
   const red = v.hat === RED_LANE;
   const rec: DeclarationRecord = {
-    id: v.id || `rec-${nowMs}`,
+    id: v.id || newRecordId(nowMs),
     beyannameNo: v.beyannameNo.trim(),
     dosyaNo: v.dosyaNo.trim(),
     rejim: otherOr(v.rejim, v.rejimDiger),

@@ -1,7 +1,11 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { kvUseMemory } from '../platform/kv';
 import { session } from '../platform/session';
+import { seededRandom, useRandom } from '../platform/random';
+import { mergeCollection } from '../sync/merge';
+import { eklenmeZamani } from './filters';
 import { openModal, saveRecordForm, setFormLiman, setFormRejim } from './form';
+import { buildRecord, type FormValues } from './form-logic';
 import { type DeclarationRecord, LANE_OPTIONS, PORT_OPTIONS, REJIM_OPTIONS, STAGES_ORDER } from './model';
 import { records, replaceRecords } from './store';
 
@@ -164,7 +168,8 @@ describe('record form', () => {
       not: '  iki\nsatır ',
       islemYapan: 'Ayşe',
     });
-    expect(r.id).toMatch(/^rec-\d{13}$/);
+    expect(r.id).toMatch(/^rec-\d{13}-[0-9a-z]{6}$/);
+    expect(eklenmeZamani(r)).toBe(Number(r.id.slice(4, 17)));
     expect(r.history?.map((h) => h.action)).toEqual(['Yeni beyanname kaydı ekledi (Kırmızı Hat / Kapanmadı)']);
     expect(el('recordModal').hidden).toBe(true);
   });
@@ -281,5 +286,30 @@ describe('record form', () => {
     replaceRecords([]);
     saveRecordForm();
     expect(records).toHaveLength(0);
+  });
+});
+
+describe('records added on several devices in the same millisecond', () => {
+  it('stay separate records after the devices merge each other', () => {
+    const t = 1_769_000_000_123;
+    const form = (no: string): FormValues => ({
+      ...Object.fromEntries(
+        ['id', 'dosyaNo', 'rejim', 'rejimDiger', 'konteyner', 'hat', 'stage', 'liman', 'limanDiger', 'memur'].map(
+          (k) => [k, ''],
+        ),
+      ),
+      ...{ inspection: '', saha: '', tarih: '', not: '' },
+      beyannameNo: no,
+      mukellef: 'Firma',
+    }) as FormValues;
+    const made = [1, 2, 3].map((seed) => {
+      useRandom(seededRandom(seed));
+      return { ...buildRecord(form(`26410300IM00000${seed}`), undefined, t, '2026-01-21'), _m: t };
+    });
+    useRandom(Math.random);
+    let list: unknown[] = [made[0]];
+    for (const other of made.slice(1)) list = mergeCollection('rec', list, [other], {}, t, 0).list;
+    expect(list).toHaveLength(3);
+    expect(made.map((r) => eklenmeZamani(r))).toEqual([t, t, t]);
   });
 });
