@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { kvUseMemory } from '../platform/kv';
-import { session } from '../platform/session';
 import { seededRandom, useRandom } from '../platform/random';
+import { session } from '../platform/session';
 import { mergeCollection } from '../sync/merge';
 import { eklenmeZamani } from './filters';
 import { openModal, saveRecordForm, setFormLiman, setFormRejim } from './form';
@@ -292,16 +292,13 @@ describe('record form', () => {
 describe('records added on several devices in the same millisecond', () => {
   it('stay separate records after the devices merge each other', () => {
     const t = 1_769_000_000_123;
+    const blank = { id: '', dosyaNo: '', rejim: '', rejimDiger: '', konteyner: '', hat: '', stage: '', liman: '' };
     const form = (no: string): FormValues => ({
-      ...Object.fromEntries(
-        ['id', 'dosyaNo', 'rejim', 'rejimDiger', 'konteyner', 'hat', 'stage', 'liman', 'limanDiger', 'memur'].map(
-          (k) => [k, ''],
-        ),
-      ),
-      ...{ inspection: '', saha: '', tarih: '', not: '' },
+      ...blank,
+      ...{ limanDiger: '', memur: '', inspection: '', saha: '', tarih: '', not: '' },
       beyannameNo: no,
       mukellef: 'Firma',
-    }) as FormValues;
+    });
     const made = [1, 2, 3].map((seed) => {
       useRandom(seededRandom(seed));
       return { ...buildRecord(form(`26410300IM00000${seed}`), undefined, t, '2026-01-21'), _m: t };
