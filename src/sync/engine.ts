@@ -16,11 +16,11 @@ import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatNowClock } from '../text/text';
 import {
+  budgetLoad,
   budgetNoteMessage,
   budgetNoteOwn,
   budgetNoteSender,
   budgetPublishInterval,
-  budgetReset,
   budgetText,
   budgetView,
   relayLimits,
@@ -896,7 +896,7 @@ export async function syncStart(): Promise<void> {
   syncInitHooks();
   if (page.runCompany !== secCompanyKey) {
     page.runCompany = secCompanyKey;
-    budgetReset();
+    budgetLoad(now());
     page.publishedSeq = eventSeq;
   }
   const run = newRun();
