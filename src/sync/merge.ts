@@ -2,6 +2,7 @@
 // Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
+import { textFingerprint } from '../text/hash';
 import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
 
@@ -164,7 +165,6 @@ export function mergeCollection(
   del: Tombstones,
   now: number,
   clockLast: number,
-  savedSig?: (key: string) => string | undefined,
 ): CollectionMerge {
   const list = localList.slice();
   const pos = new Map<string, number>();
@@ -190,11 +190,8 @@ export function mergeCollection(
       const mine = list[at];
       const ml = syncItemM(mine);
       if (mr < ml || (mr === ml && sameJson(it, mine))) continue;
-      if (mr === ml) {
-        // The signature saved with the local item stands for it unless this merge already replaced it.
-        const local = (mine === localList[at] && savedSig?.(key)) || sigOrMark(mine);
-        if (!(sigOrMark(it) > local)) continue;
-      }
+      // Equal stamps: the greater text wins on every device alike.
+      if (mr === ml && !(sigOrMark(it) > sigOrMark(mine))) continue;
       list[at] = it;
       changed = true;
     }
@@ -362,6 +359,11 @@ export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string
   return false;
 }
 
+/** What the bookkeeping keeps of an item's content: a fingerprint of its signature, not the whole text. */
+export function sigPrint(it: unknown): string {
+  return textFingerprint(sigOrMark(it));
+}
+
 /**
  * Stamps every item whose content differs from its last saved signature and gives every item that has
  * gone a tombstone. `sig` and `del` are updated in place.
@@ -378,7 +380,7 @@ export function markLocalChanges(
       if (!isSyncedItem(it)) continue;
       const key = itemKey(c, it.id);
       met.add(key);
-      const s = sigOrMark(it);
+      const s = sigPrint(it);
       if (sig.get(key) === s) continue;
       it._m = nextStamp();
       sig.set(key, s);
@@ -392,11 +394,33 @@ export function markLocalChanges(
   }
 }
 
+/**
+ * The same for the few items a change touched, when the caller knows them all and nothing was removed: the
+ * rest of the company is not read.
+ */
+export function markTouchedChanges(
+  c: CollName,
+  touched: readonly unknown[],
+  sig: Map<string, string>,
+  del: Tombstones,
+  nextStamp: () => number,
+): void {
+  for (const it of touched) {
+    if (!isSyncedItem(it)) continue;
+    const key = itemKey(c, it.id);
+    const s = sigPrint(it);
+    if (sig.get(key) === s) continue;
+    it._m = nextStamp();
+    sig.set(key, s);
+    delete del[key];
+  }
+}
+
 /** Signatures of every synced item as it is now. */
 export function signaturesOf(colls: CollAccess): Map<string, string> {
   const sig = new Map<string, string>();
   for (const c of SYNC_COLLS) {
-    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), sigOrMark(it));
+    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), sigPrint(it));
   }
   return sig;
 }

@@ -19,6 +19,7 @@ import {
   type CollAccess,
   type CollName,
   markLocalChanges,
+  markTouchedChanges,
   mergeCollection,
   mergeTombstones,
   newTombstones,
@@ -39,7 +40,7 @@ export const SYNC_EV_KEEP = 150;
 /** A received event is shown only while its message is younger than this (seconds). */
 export const SYNC_NOTICE_MAX_AGE_S = 900;
 
-/** Item key → signature as last saved or merged (memory only). */
+/** Item key → fingerprint of its signature as last saved or merged (memory only). */
 export let syncSig = new Map<string, string>();
 /** Tombstones: item key → deletion time (ms). */
 export let syncDel: Tombstones = newTombstones();
@@ -209,8 +210,20 @@ export function syncRebuildSig(): void {
   syncSig = signaturesOf(localColls);
 }
 
-export function syncMarkLocalChanges(): void {
-  markLocalChanges(localColls, syncSig, syncDel, syncClock);
+/**
+ * Stamps what a local change changed: only the declarations given when the caller names every one it touched.
+ * The stamps given out are added to `issued` when given.
+ */
+export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], issued?: Set<number>): void {
+  const stamp = issued
+    ? () => {
+        const t = syncClock();
+        issued.add(t);
+        return t;
+      }
+    : syncClock;
+  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp);
+  else markLocalChanges(localColls, syncSig, syncDel, stamp);
 }
 
 function noteIncoming(notes: Notes): void {
@@ -253,7 +266,7 @@ function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
   if (bk > syncBackupAt && bk < t + SYNC_FUTURE_MS) syncBackupAt = bk;
   let changed = false;
   for (const c of SYNC_COLLS) {
-    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast, (key) => syncSig.get(key));
+    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast);
     syncClockLast = res.clockLast;
     if (res.changed) {
       syncSetColl(c, res.list);
@@ -419,7 +432,8 @@ export async function syncApply(
       }
     }
   }
-  if (stateVersion(st) >= 2) {
+  // A change message carries only what changed, so it lacks nearly everything by design.
+  if (st.t !== 'C' && stateVersion(st) >= 2) {
     const lacks = syncLacks(st);
     applyLinks.lacks(lacks);
   }
@@ -439,8 +453,9 @@ function tryDraw(draw: () => void): boolean {
 /** Stores merged data without stamping, and redraws every view that shows it. */
 export function syncAfterRemoteChange(): void {
   saveRecords(true);
-  // The declaration list redraws the document views and the trash first; should it fail, they still are.
-  if (!tryDraw(screenHooks.redrawRecords)) tryDraw(screenHooks.redrawDocs);
+  // Each view draws itself, so one that fails leaves the others drawn.
+  tryDraw(screenHooks.redrawRecords);
+  tryDraw(screenHooks.redrawDocs);
   tryDraw(syncLinks.renderIslemIfOpen);
   tryDraw(syncLinks.syncFilesSoon);
 }
