@@ -8,7 +8,7 @@ import { byId } from '../view/ui';
 import { openFileDb } from './db';
 import { CAMERA_INPUT_ID, PENDING_LIST_ID, PICKER_INPUT_ID, renderPendingFiles } from './field';
 import { addPendingFiles, dosyaIsleniyor, type IntakeFile, removePendingFile, useIntakeHooks } from './intake';
-import { fileClearChannel, fileNoteMessage, isFileMessage, syncFilesSoon, syncFilesTick } from './transfer';
+import { fileNoteMessage, fileStartRun, fileStopRun, isFileMessage, syncFilesSoon, syncFilesTick } from './transfer';
 import { initFileView } from './viewer';
 
 /** The document scanner's pass over camera photos: the pages to keep, possibly none. */
@@ -73,7 +73,8 @@ export function initFiles(): void {
   useSyncLinks({
     isFileMessage,
     fileNoteMessage,
-    fileResetBookkeeping: fileClearChannel,
+    fileResetBookkeeping: fileStartRun,
+    fileStopRun,
     syncFilesSoon,
     syncFilesTick,
   });

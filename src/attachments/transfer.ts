@@ -3,7 +3,8 @@
 // three hours) and otherwise post a plain request, which any holder answers by uploading again. Every
 // message counts against the relay's daily limit, so runs, requests and uploads are rationed.
 import { clock, now, type TimerId } from '../platform/clock';
-import { session } from '../platform/session';
+import { kvGet, kvSet } from '../platform/kv';
+import { companyKey, session } from '../platform/session';
 import { decryptBytes, encryptBytes } from '../security/seal';
 import { hasCompanySecret } from '../security/secret';
 import { type RelayMessage, relayFetchAttachment, relayPublishFile, relayPublishText } from '../sync/relay-client';
@@ -69,6 +70,11 @@ export const fileNeedUpload = new Set<string>();
 export let filesBusy = false;
 export let filesLastRun = 0;
 let filesSoonTimer: TimerId | null = null;
+/** Raised when the sync run stops: a transfer under way ends at its next step. */
+let filesGen = 0;
+
+export const FILES_PENDING_PREFIX = 'velkar_files_pending_v1_';
+const pendingKey = () => FILES_PENDING_PREFIX + companyKey();
 
 /** What the engine clears at each sync start: the live copies and requests seen on the channel. */
 export function fileClearChannel(): void {
@@ -76,9 +82,41 @@ export function fileClearChannel(): void {
   fileReq.clear();
 }
 
+/** A sync run starts: the channel is read afresh, and uploads left by a run that stopped (here or in another
+ *  tab of this device that handed over) are taken up. */
+export function fileStartRun(): void {
+  fileClearChannel();
+  if (!session.currentCompanyName) return;
+  try {
+    const list: unknown = JSON.parse(kvGet(pendingKey()) ?? '[]');
+    if (Array.isArray(list))
+      for (const id of list) if (typeof id === 'string' && FILE_ID_RE.test(id)) fileNeedUpload.add(id);
+  } catch {
+    /* unreadable: requests of the other devices still bring the files out */
+  }
+}
+
+/** The sync run stops (a hand-over to another tab, a company change): transfers end at their next step and
+ *  what is still to upload is stored, so the next run, in whichever tab, sends it. */
+export function fileStopRun(): void {
+  filesGen++;
+  filesBusy = false;
+  clock().clearTimeout(filesSoonTimer);
+  filesSoonTimer = null;
+  if (!session.currentCompanyName) return;
+  try {
+    kvSet(pendingKey(), JSON.stringify([...fileNeedUpload]));
+  } catch {
+    /* store full: requests of the other devices still bring the files out */
+  }
+}
+
+const running = (gen: number) => gen === filesGen && transferLinks.syncActive();
+
 /** Tests: back to a fresh page load. */
 export function resetFileTransfer(): void {
   fileClearChannel();
+  filesGen++;
   fileReqSent.clear();
   fileReqCount.clear();
   fileUploadedAt.clear();
@@ -206,7 +244,13 @@ export async function sendFileCopy(id: string, data: Uint8Array): Promise<boolea
     if (n > FILE_MAX_PARTS) return false;
     const tag = newUploadTag();
     const topicUrl = transferLinks.topicUrl();
+    const gen = filesGen;
     for (let i = 1; i <= n; i++) {
+      // Stopped halfway: the receivers need every part, so the whole file goes again from the next run.
+      if (gen !== filesGen) {
+        fileNeedUpload.add(id);
+        return false;
+      }
       const res = await relayPublishFile(topicUrl, partFileName(id, tag, i, n), partBytes(sealed, i));
       if (!res.ok) {
         fileNeedUpload.add(id);
@@ -261,6 +305,7 @@ async function sendRequest(id: string): Promise<void> {
 /** One transfer run: downloads, requests, answers to requests, delayed uploads. */
 export async function syncFilesRun(): Promise<void> {
   if (filesBusy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
+  const gen = filesGen;
   filesBusy = true;
   filesLastRun = now();
   try {
@@ -271,6 +316,7 @@ export async function syncFilesRun(): Promise<void> {
     let stored = false;
 
     for (const [id, ref] of refs) {
+      if (!running(gen)) return;
       if (localFileIds.has(id) || !FILE_ID_RE.test(id)) continue;
       if (fileLiveUrls(id)) {
         if (downloads < DOWNLOADS_PER_RUN) {
@@ -291,7 +337,7 @@ export async function syncFilesRun(): Promise<void> {
     }
 
     for (const [id, at] of [...fileReq]) {
-      if (uploads >= UPLOADS_PER_RUN) break;
+      if (uploads >= UPLOADS_PER_RUN || !running(gen)) break;
       if (now() - at > ANSWER_MAX_AGE_MS || !localFileIds.has(id) || fileLiveUrls(id)) continue;
       if (now() - (fileUploadedAt.get(id) ?? 0) < ANSWER_INTERVAL_MS) continue;
       fileUploadedAt.set(id, now());
@@ -300,7 +346,7 @@ export async function syncFilesRun(): Promise<void> {
     }
 
     for (const id of [...fileNeedUpload]) {
-      if (uploads >= UPLOADS_PER_RUN) break;
+      if (uploads >= UPLOADS_PER_RUN || !running(gen)) break;
       if (!localFileIds.has(id) || !refs.has(id)) {
         fileNeedUpload.delete(id);
         continue;
@@ -315,7 +361,7 @@ export async function syncFilesRun(): Promise<void> {
   } catch {
     /* the next run tries again */
   } finally {
-    filesBusy = false;
+    if (gen === filesGen) filesBusy = false;
   }
 }
 

@@ -606,6 +606,11 @@ export function syncStop(): void {
   cancelPushTimer();
   syncLiveQueue.length = 0;
   keepalivePrepared = null;
+  try {
+    syncLinks.fileStopRun();
+  } catch {
+    /* attachments stop on their own at their next step */
+  }
 }
 
 /** The device woke up (visible again, focus, connection back): catch up, reopen, publish what waits. */

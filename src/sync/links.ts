@@ -13,6 +13,8 @@ export interface SyncLinks {
   fileNoteMessage(env: RelayMessage): void;
   /** Forgets the live copies and requests seen (each sync run starts afresh). */
   fileResetBookkeeping(): void;
+  /** The sync run stopped: transfers under way end, what is left to send is kept for the next run. */
+  fileStopRun(): void;
   /** Asks for an attachment run soon. */
   syncFilesSoon(): void;
   /** The watchdog's attachment tick. */
@@ -35,6 +37,7 @@ const defaults: SyncLinks = {
   isFileMessage: isPartOrRequest,
   fileNoteMessage: none,
   fileResetBookkeeping: none,
+  fileStopRun: none,
   syncFilesSoon: none,
   syncFilesTick: none,
   showSystemNotification: none,
