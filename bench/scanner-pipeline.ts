@@ -2,13 +2,14 @@
 // of the scanner benchmark.
 
 import { deskewAndFit } from '../src/scanner/deskew';
-import { detectDocQuad } from '../src/scanner/detect';
+import type { DetectionResult } from '../src/scanner/detect';
 import { enhanceScan } from '../src/scanner/enhance';
 import { insetQuad } from '../src/scanner/geometry';
+import { detectDocQuad } from '../src/scanner/outline';
 import { type Picture, scaledCanvas } from '../src/scanner/painter';
 import { outputSizeFor, warpDocument, warpQuadTo } from '../src/scanner/perspective';
 import { boxBlurF, grayInfo, sobelOf } from '../src/scanner/planes';
-import { createRaster, type Quad } from '../src/scanner/raster';
+import { createRaster, type Quad, type Raster } from '../src/scanner/raster';
 
 export interface PhotoRun {
   quad: Quad | null;
@@ -22,11 +23,13 @@ export interface PhotoRun {
   msEnhance: number;
 }
 
-export function runPhoto(photo: Picture, clock: () => number): PhotoRun {
+export type Detector = (image: Raster) => DetectionResult | null;
+
+export function runPhoto(photo: Picture, clock: () => number, detect: Detector = detectDocQuad): PhotoRun {
   const t0 = clock();
   const { canvas: work } = scaledCanvas(photo, 3000);
   const t1 = clock();
-  const found = detectDocQuad(work);
+  const found = detect(work);
   const t2 = clock();
   let page: ReturnType<typeof createRaster>;
   if (found) {

@@ -1,10 +1,11 @@
 // Builds the page into dist/: Vite (TypeScript, Tailwind), then the component files under lib/ and
-// fonts/, then the generated files (offline cache list, release manifest) from the real file names.
+// fonts/ with the page's emoji cut into a font of their own, then the generated files (offline cache list, release manifest) from the real file names.
 // `--local` points the relay setting at the embedded relay beside the page server.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { buildEmojiFont } from './emoji-font.mjs';
 import { LIB_FILES } from './lib-files.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,8 @@ for (const [src, dst] of LIB_FILES) {
   mkdirSync(dirname(to), { recursive: true });
   copyFileSync(from, to);
 }
+
+await buildEmojiFont(root, dist);
 
 const post = join(root, 'scripts', 'postbuild.mjs');
 if (existsSync(post)) {

@@ -29,6 +29,7 @@ export const GRAPH_RULES: GraphRules = {
         'src/view/',
         'src/attachments/field.ts',
         'src/attachments/init.ts',
+        'src/attachments/pdf-preview.ts',
         'src/attachments/viewer.ts',
         'src/backup/view.ts',
         'src/codes/init.ts',

@@ -7,6 +7,7 @@ export const LIB_FILES = [
   // PDF text reader (pdf.js): the worker part is loaded into the page beside the main part.
   ['pdfjs-dist/build/pdf.worker.min.mjs', 'lib/pdfjs/pdf.worker.min.mjs'],
   ['pdfjs-dist/build/pdf.min.mjs', 'lib/pdfjs/pdf.min.mjs'],
-  ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'fonts/inter-latin.woff2'],
-  ['@fontsource/inter/files/inter-latin-ext-400-normal.woff2', 'fonts/inter-latin-ext.woff2'],
+  // Inter as one variable font per script range: every weight the page uses, none synthesised.
+  ['@fontsource-variable/inter/files/inter-latin-wght-normal.woff2', 'fonts/inter-latin.woff2'],
+  ['@fontsource-variable/inter/files/inter-latin-ext-wght-normal.woff2', 'fonts/inter-latin-ext.woff2'],
 ];

@@ -18,6 +18,7 @@ import {
 import { syncStart, syncStop } from '../sync/engine';
 import { requestNotifyPermission, syncNativeNotify, updateNotifyButtonUI } from '../sync/notify';
 import { normalizeCompanyKey } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl } from '../view/ui';
 import {
   clearKdfYenile,
@@ -182,7 +183,9 @@ export function fillLoginPanel(): void {
 export function showOnboardingLoginPanel(): void {
   showEl(byId('onbSplash'), false);
   showEl(byId('onbLoginPanel'), true);
-  showEl(byId('onboardingOverlay'), true);
+  // Back out to the company already open; at first sign-in there is none to go back to.
+  showEl(byId('btnLoginCancel'), !!session.currentCompanyName);
+  openDialog(byId('onboardingOverlay'));
   fillLoginPanel();
   const pw = input('loginPasswordInput');
   if (pw) pw.value = '';
@@ -260,8 +263,13 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
   updateHeaderUserBadge();
   loadCompanyRecords();
   renderTable();
-  showEl(byId('onboardingOverlay'), false);
+  closeDialog(byId('onboardingOverlay'));
   void syncStart();
+}
+
+/** The change of user or company given up: the company open before stays as it was. */
+export function cancelLoginPanel(): void {
+  if (session.currentCompanyName) closeDialog(byId('onboardingOverlay'));
 }
 
 export function togglePasswordVisibility(): void {

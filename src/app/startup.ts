@@ -4,7 +4,7 @@ import { initIslem } from '../codes/init';
 import { initDocs } from '../documents/init';
 import { renderDocs } from '../documents/list';
 import { clock, type TimerId } from '../platform/clock';
-import { useScreenHooks } from '../platform/screen-hooks';
+import { type SyncStatus, useScreenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { renderTable } from '../records/list';
 import { initRecordView } from '../records/view';
@@ -15,9 +15,11 @@ import { syncInitHooks } from '../sync/engine';
 import { initLegacyImport } from '../sync/legacy-view';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
 import { wireSyncLayer } from '../sync/wiring';
+import { initDialogs } from '../view/dialog';
 import { drawSyncStatus } from '../view/sync-status';
 import { byId, initConfirmModal, showToast } from '../view/ui';
 import {
+  cancelLoginPanel,
   fillLoginPanel,
   handleLoginSubmit,
   loadSavedUserProfile,
@@ -79,12 +81,14 @@ function toggleNotifyMode(): void {
 }
 
 export function runStartup(): void {
+  // Every window is a modal from the start; the sign-in overlay is the first one shown.
+  safely(initDialogs);
   // What the data and sync layers ask of the screen, and the publication of every save.
   wireSyncLayer();
   // The status line follows every publication and received state: the backup time another device sent
   // clears the reminder with it.
-  const syncStatus = (ok: boolean, line: string): void => {
-    drawSyncStatus(ok, line);
+  const syncStatus = (status: SyncStatus): void => {
+    drawSyncStatus(status);
     refreshBackupReminder();
   };
   useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
@@ -124,6 +128,7 @@ export function runStartup(): void {
   // 14. The header, the confirmation dialog, then the declaration view and its dialogs.
   on('btnToggleNotifyMode', 'click', toggleNotifyMode);
   on('btnChangeUser', 'click', showOnboardingLoginPanel);
+  on('btnLoginCancel', 'click', cancelLoginPanel);
   initConfirmModal();
   safely(initRecordView);
   // 15. The backup dialog, its reminder and the lists' export buttons.

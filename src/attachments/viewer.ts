@@ -9,6 +9,7 @@ import { byId, showEl, showToast } from '../view/ui';
 import { idbGet } from './db';
 import { decidedType, fileKind } from './file-kind';
 import { type AttachmentRecord, type AttachmentRef, fileExt, formatFileSize } from './model';
+import { showPdfPreview } from './pdf-preview';
 
 export interface FileViewContext {
   title?: string;
@@ -162,6 +163,7 @@ export async function openAttachment(meta: AttachmentRef, ctx?: FileViewContext 
   }
   showEl(byId('fileViewImageWrap'), image);
   showEl(byId('fileViewDocBox'), !image);
+  showPdfPreview(image ? null : rec);
   if (!image) {
     const name = byId('fileViewDocName');
     if (name) name.textContent = rec.name;

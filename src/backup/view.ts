@@ -15,6 +15,7 @@ import { nativeBridge } from '../shell/kabuk';
 import { syncLinks } from '../sync/links';
 import { syncHasData } from '../sync/state';
 import { escapeHtml } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl, showToast } from '../view/ui';
 import { type BackupContents, readBackup, writeBackup } from './file';
 import { BACKUP_TEXT, backupFileName } from './format';
@@ -38,7 +39,7 @@ const REMINDER_CHECK_MS = 3600_000;
 const DIALOG_HTML = `<div class="w-[min(32rem,calc(100vw-2rem))] p-6">
   <div class="flex items-start justify-between gap-4">
     <h3 id="backupDialogTitle" class="text-base font-bold text-slate-900">Yedekleme</h3>
-    <button type="button" data-backup="close" class="${BTN}" aria-label="Kapat">✕</button>
+    <button type="button" data-backup="close" data-dialog-close class="${BTN}" aria-label="Kapat">✕</button>
   </div>
   <section class="mt-4 space-y-3" aria-labelledby="backupTakeTitle">
     <h4 id="backupTakeTitle" class="text-sm font-bold text-slate-800">Yedek Al</h4>
@@ -168,7 +169,7 @@ export async function openBackupDialog(): Promise<void> {
     return;
   }
   if (!busy) resetDialog();
-  if (!dialog.open) dialog.showModal();
+  if (!dialog.open) openDialog(dialog);
   filesOnDevice = await attachmentsOnDevice();
   const n = filesOnDevice.files.length;
   setText(
@@ -368,7 +369,7 @@ function onClick(ev: Event): void {
       void openBackupDialog();
       break;
     case 'close':
-      dialog?.close();
+      closeDialog(dialog);
       break;
     case 'take':
       void takeBackup();

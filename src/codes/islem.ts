@@ -10,6 +10,7 @@ import { renderTable } from '../records/list';
 import type { DeclarationRecord } from '../records/model';
 import { appendRecordLog, records, saveRecords } from '../records/store';
 import { escapeHtml } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl, showToast } from '../view/ui';
 import { imageFromFile } from './image-file';
 import {
@@ -96,7 +97,7 @@ export function openIslemModal(): void {
   if (search) search.value = '';
   setIslemStatus('');
   renderIslemList();
-  showEl(byId('islemModal'), true);
+  openDialog(byId('islemModal'));
 }
 
 /** After a merge from another device: the open dialog shows the new data. */
@@ -117,7 +118,7 @@ let photoSearch: AbortController | null = null;
 export function closeIslemModal(): void {
   photoSearch?.abort();
   stopScanner();
-  showEl(byId('islemModal'), false);
+  closeDialog(byId('islemModal'));
 }
 
 export function islemSelectFromCode(text: string): boolean {

@@ -77,7 +77,7 @@ function showCamMsg(text: string): void {
 
 type ResultKind = 'ok' | 'warn' | 'info';
 const RESULT_CLASSES: Record<ResultKind, string> = {
-  ok: 'bg-emerald-600 text-white',
+  ok: 'bg-emerald-700 text-white',
   warn: 'bg-amber-400 text-slate-900',
   info: 'bg-slate-800 text-white',
 };

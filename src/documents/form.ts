@@ -11,6 +11,7 @@ import { now } from '../platform/clock';
 import { session } from '../platform/session';
 import { records, saveRecords } from '../records/store';
 import { localDateIso } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl, showToast } from '../view/ui';
 import { deferUntilPrepared } from './deferred-save';
 import {
@@ -79,7 +80,7 @@ export function openDocModal(type: DocKey, rec?: DocRecord | null): void {
   }
   setPendingFiles(edit && Array.isArray(edit.ekler) ? edit.ekler.filter(isRef) : []);
   renderPendingFiles();
-  showEl(byId('docModal'), true);
+  openDialog(byId('docModal'));
 }
 
 function isRef(v: unknown): v is { id: string; name: string; type: string; size: number } {
@@ -88,7 +89,7 @@ function isRef(v: unknown): v is { id: string; name: string; type: string; size:
 
 /** Hides the form; files picked in it and not saved are dropped at the next opening. */
 export function closeDocModal(): void {
-  showEl(byId('docModal'), false);
+  closeDialog(byId('docModal'));
 }
 
 function readField(key: string): string {

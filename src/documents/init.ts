@@ -10,6 +10,7 @@ import { renderTable } from '../records/list';
 import { saveRecords } from '../records/store';
 import { setDocumentAddHandler } from '../records/view';
 import { byId, openConfirmModal, showToast } from '../view/ui';
+import { initViewHistory } from '../view/view-history';
 import { closeDocModal, openDocModal, requestDocSave } from './form';
 import { docStatusActionText } from './form-record';
 import { textOf } from './labels';
@@ -156,5 +157,6 @@ export function initDocs(): void {
   }
   initFiles();
   switchView('beyanname');
+  initViewHistory(switchView, () => session.currentView, isViewName);
   renderDocs();
 }

@@ -3,6 +3,7 @@ import { session, type ViewName } from '../platform/session';
 import { records } from '../records/store';
 import { escapeHtml } from '../text/text';
 import { byId, showEl } from '../view/ui';
+import { noteViewChosen } from '../view/view-history';
 import { FILTER_ALL, getFilteredDocs } from './filter';
 import { docAddLabel, docStatusLabel, trLower } from './labels';
 import { docRowHtml, searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
@@ -58,7 +59,7 @@ export function buildDocViewHtml(type: DocKey): string {
     ...t.statuses.map((s) => `<option value="${escapeHtml(s)}">${escapeHtml(s)}</option>`),
   ].join('');
   const empty = `<div id="${type}Empty" class="hidden px-6 py-12 text-center">
-    <h3 class="text-base font-bold text-slate-800">${escapeHtml(`${t.label} kaydı bulunamadı`)}</h3>
+    <h2 class="text-base font-bold text-slate-800">${escapeHtml(`${t.label} kaydı bulunamadı`)}</h2>
     <p class="mx-auto mt-1 max-w-xl text-sm text-slate-500">${escapeHtml(t.emptyHint || DEFAULT_EMPTY_HINT)}</p>
     <button type="button" data-doc-add="${type}" class="mt-4 ${ADD_BUTTON_CLASS}">${add}</button>
   </div>`;
@@ -124,6 +125,7 @@ function scrollTabIntoRow(tab: HTMLElement): void {
 /** Shows one view, marks its tab and adapts the header's buttons. Draws nothing. */
 export function switchView(view: ViewName): void {
   session.currentView = view;
+  noteViewChosen(view);
   for (const { key } of VIEW_TABS) {
     const active = key === view;
     showEl(byId(`view_${key}`), active);

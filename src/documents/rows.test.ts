@@ -28,7 +28,8 @@ describe('expiryHtml', () => {
     ])(`${when}: %s`, (_name, days, badge) => {
       t = ms;
       const html = expiryHtml(dayFromNow(days));
-      expect(html).toContain(dayFromNow(days));
+      // Shown in the Turkish form DD.MM.YYYY.
+      expect(html).toContain(dayFromNow(days).split('-').reverse().join('.'));
       for (const b of ['Süresi doldu', '30 gün içinde doluyor']) {
         if (b === badge) expect(html).toContain(b);
         else expect(html).not.toContain(b);

@@ -3,6 +3,7 @@
 
 import { docFilesCell } from '../attachments/field';
 import { now } from '../platform/clock';
+import { shownDate } from '../text/shown-date';
 import { escapeHtml, localDateIso } from '../text/text';
 import { statusChoices, statusToneClasses, textOf } from './labels';
 import { type DocKey, type DocRecord, docCreator } from './store';
@@ -92,7 +93,7 @@ export function expiryHtml(dateStr: unknown): string {
     badge =
       '<span class="ml-1 inline-block rounded-full bg-amber-100 px-2 py-0.5 text-[11px] font-bold text-amber-800">30 gün içinde doluyor</span>';
   }
-  return `<span class="whitespace-nowrap">${escapeHtml(date)}</span>${badge}`;
+  return `<span class="whitespace-nowrap">${escapeHtml(shownDate(date))}</span>${badge}`;
 }
 
 function titleBlock(main: string, below: string[], mainClass: string, tag = ''): string {
@@ -111,7 +112,7 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
       docCell(r.kurum),
       cell(docStatusSelect(type, r)),
       cell(docBeyannameLink(r)),
-      docCell(r.tarih, 'whitespace-nowrap'),
+      docCell(shownDate(r.tarih), 'whitespace-nowrap'),
       docCell(r.not, 'text-xs text-slate-500 whitespace-pre-line'),
       files,
       actions,
@@ -124,7 +125,7 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
       docCell(r.liman, 'font-semibold'),
       cell(docStatusSelect(type, r)),
       cell(docBeyannameLink(r)),
-      docCell(r.tarih, 'whitespace-nowrap'),
+      docCell(shownDate(r.tarih), 'whitespace-nowrap'),
       files,
       actions,
     ];

@@ -33,7 +33,7 @@ export function buildTrashViewHtml(): string {
   const kinds = TRASH_TYPES.map((t) => `<option value="${t}">${escapeHtml(TRASH_TYPE_LABELS[t])}</option>`).join('');
   return `<section aria-label="Çöp Kutusu Arama" class="rounded-2xl border border-rose-200 bg-white p-4 shadow-sm">
   <div class="flex flex-wrap items-start justify-between gap-3">
-    <div class="min-w-0 flex-1">
+    <div class="min-w-0 flex-1 basis-64">
       <h2 class="text-base font-bold text-slate-900">🗑️ Çöp Kutusu</h2>
       <p class="mt-1 max-w-3xl text-sm text-slate-500">Silinen beyanname, dilekçe, ordino ve arşiv kayıtları burada tutulur. Geri yükleyebilir ya da kalıcı olarak silebilirsiniz. Kalıcı silinen kayıt geri getirilemez.</p>
     </div>

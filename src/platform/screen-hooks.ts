@@ -3,6 +3,21 @@
 // still starting) nothing is drawn.
 export type ToastColour = 'green' | 'amber' | 'sky' | 'red' | 'grey';
 
+export type SyncStatusKind = 'off' | 'connecting' | 'synced' | 'sending' | 'offline' | 'error';
+
+/** The sync run's state as the screen shows it. */
+export interface SyncStatus {
+  kind: SyncStatusKind;
+  /** Local changes not yet published. */
+  pending: number;
+  /** The engine's own sentence about its state. */
+  detail: string;
+  /** When the engine tries again (ms), after a failure. */
+  retryAt: number | null;
+  /** The last successful exchange with the relay (ms). */
+  lastOkAt: number | null;
+}
+
 export interface ScreenHooks {
   /** The one toast. */
   toast(message: string, colour: ToastColour): void;
@@ -10,8 +25,8 @@ export interface ScreenHooks {
   redrawRecords(): void;
   /** The document views and the trash. */
   redrawDocs(): void;
-  /** The sync status dot and line. */
-  syncStatus(ok: boolean, line: string): void;
+  /** The sync status in the header and the declaration list's panel. */
+  syncStatus(status: SyncStatus): void;
 }
 
 const none = (): void => undefined;

@@ -1,5 +1,6 @@
 // The history popup (detailModal), for declaration records and for documents passed with their own labels.
 import { session } from '../platform/session';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl } from '../view/ui';
 import { type DetailItem, detailView, historyListHtml } from './history';
 
@@ -23,9 +24,9 @@ export function openDetailModal(item: DetailItem): void {
     list.innerHTML = historyListHtml(v.entries);
     list.scrollTop = 0;
   }
-  showEl(byId('detailModal'), true);
+  openDialog(byId('detailModal'));
 }
 
 export function closeDetailModal(): void {
-  showEl(byId('detailModal'), false);
+  closeDialog(byId('detailModal'));
 }

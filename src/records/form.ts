@@ -5,6 +5,7 @@ import { now } from '../platform/clock';
 import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { localDateIso } from '../text/text';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
 import {
   ayniBeyanname,
@@ -164,11 +165,11 @@ export function openModal(record?: DeclarationRecord | null): void {
   clearImportMarks();
   toggleRedLaneSection();
   beyannameUyarisiniGuncelle();
-  showEl(byId('recordModal'), true);
+  openDialog(byId('recordModal'));
 }
 
 export function closeModal(): void {
-  showEl(byId('recordModal'), false);
+  closeDialog(byId('recordModal'));
 }
 
 function readForm(): FormValues {

@@ -82,7 +82,7 @@ describe('list markup', () => {
   it('container area and note', () => {
     const base = { id: 'a', beyannameNo: '', mukellef: '' };
     expect(konteynerAlani({ ...base, tarih: '2026-01-02' })).toContain('>—</div>');
-    expect(konteynerAlani({ ...base, tarih: '2026-01-02' })).toContain('Beyanname Tarihi: 2026-01-02');
+    expect(konteynerAlani({ ...base, tarih: '2026-01-02' })).toContain('Beyanname Tarihi: 02.01.2026');
     expect(notAlani(base)).toBe('');
     const note = notAlani({ ...base, not: '1\n2\n3\n4\n5' });
     expect(note).toContain('vr-note');

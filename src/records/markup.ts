@@ -6,6 +6,7 @@
 // every redraw of a long list slow, and only one is ever used at a time.
 
 import { gtbSorguHtml } from '../shell/sorgu';
+import { shownDate } from '../text/shown-date';
 import { escapeHtml } from '../text/text';
 import { getInspectionBadge, getLaneBadgeClasses, getStageBadgeClasses, getStageBarClass } from './colours';
 import { fieldText, isRedLane, officerName, rejimLabel, shownInspection, shownSaha, stageProgress } from './fields';
@@ -66,8 +67,11 @@ export const INLINE_CHOICES: Readonly<Record<string, InlineChoice>> = {
 function choiceButton(action: string, rec: DeclarationRecord): string {
   const c = INLINE_CHOICES[action];
   const value = c.value(rec);
-  const label = c.options.includes(value) ? esc(c.label(value)) : '';
-  return `<button type="button" data-action="${action}" data-id="${esc(rec.id)}" data-value="${esc(value)}" aria-label="${c.ariaLabel}" aria-haspopup="listbox" class="vr-pick ${c.colour(value)}">${label}</button>`;
+  const known = c.options.includes(value);
+  const label = known ? esc(c.label(value)) : '';
+  // The name starts with the words on the button, so that a voice command naming them finds it.
+  const name = known ? `${esc(value)} — ${c.ariaLabel}` : c.ariaLabel;
+  return `<button type="button" data-action="${action}" data-id="${esc(rec.id)}" data-value="${esc(value)}" aria-label="${name}" aria-haspopup="listbox" class="vr-pick ${c.colour(value)}">${label}</button>`;
 }
 
 /** The real select that replaces a choice button; a value that is none of the options selects nothing. */
@@ -107,7 +111,7 @@ export function muayeneAlani(rec: DeclarationRecord): string {
 /** Containers in a fixed-width font ("—" when empty) over the declaration date as stored. */
 export function konteynerAlani(rec: DeclarationRecord): string {
   const k = fieldText(rec.konteyner);
-  return `<div class="vr-mono">${k ? esc(k) : '—'}</div><div class="vr-small">Beyanname Tarihi: ${esc(rec.tarih)}</div>`;
+  return `<div class="vr-mono">${k ? esc(k) : '—'}</div><div class="vr-small">Beyanname Tarihi: ${esc(shownDate(rec.tarih))}</div>`;
 }
 
 /** At most two lines of the note; the whole note as the tooltip. */
@@ -136,9 +140,19 @@ function button(action: string, cls: string, content: string, attrs = ''): strin
 
 const TABLE_BUTTONS =
   `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
-  button('advance', 'vr-btn vr-btn-sky', '➜', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
-  button('edit', 'vr-btn', '✏️', ' title="Düzenle" aria-label="Düzenle"') +
-  button('delete', 'vr-btn vr-btn-red', '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
+  button(
+    'advance',
+    'vr-btn vr-btn-sky',
+    '<span aria-hidden="true">➜</span>',
+    ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"',
+  ) +
+  button('edit', 'vr-btn', '<span aria-hidden="true">✏️</span>', ' title="Düzenle" aria-label="Düzenle"') +
+  button(
+    'delete',
+    'vr-btn vr-btn-red',
+    '<span aria-hidden="true">🗑️</span>',
+    ' title="Kaydı Sil" aria-label="Kaydı Sil"',
+  ) +
   `${button('sorgu', 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`;
 
 const CARD_BUTTONS =

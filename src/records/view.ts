@@ -46,6 +46,24 @@ function fillOptionLists(): void {
   fill('formLiman', PORT_OPTIONS);
 }
 
+/** On a phone the statistics cards fold away behind one button, so the list starts on the first screen. */
+function toggleStats(): void {
+  const cards = byId('statsCards');
+  const open = !cards?.classList.contains('stats-open');
+  cards?.classList.toggle('stats-open', open);
+  byId('btnToggleStats')?.setAttribute('aria-expanded', String(open));
+}
+
+/** On a phone the search panel moves up under the header while it is used, so its results show below it. */
+function bringSearchUp(): void {
+  if (typeof matchMedia !== 'function' || !matchMedia('(width <= 30rem)').matches) return;
+  const panel = byId('searchPanel');
+  const header = byId('appHeader');
+  if (!panel || !header) return;
+  const gap = panel.getBoundingClientRect().top - header.getBoundingClientRect().bottom - 8;
+  if (gap > 0) window.scrollBy(0, gap);
+}
+
 export function initRecordView(): void {
   fillOptionLists();
   on('btnCloseDetailModal', 'click', closeDetailModal);
@@ -62,6 +80,7 @@ export function initRecordView(): void {
   on('kpiInspection', 'click', () => applyCardFilter('open'));
   on('kpiCompleted', 'click', () => applyCardFilter('completed'));
   on('searchInput', 'input', renderTable);
+  on('searchInput', 'focus', bringSearchUp);
   for (const id of ['filterLane', 'filterStage', 'filterPort', 'filterRejim', 'filterInspection', 'sortSelect']) {
     on(id, 'change', renderTable);
   }
@@ -70,6 +89,7 @@ export function initRecordView(): void {
   on('formLiman', 'change', () => onOtherSelectChange('formLiman', 'formLimanDiger'));
   on('formRejim', 'change', () => onOtherSelectChange('formRejim', 'formRejimDiger'));
   on('btnToggleSearch', 'click', toggleSearchPanel);
+  on('btnToggleStats', 'click', toggleStats);
   on('recordForm', 'submit', onRecordSubmit);
   on('beyannameListe', 'change', onListChange);
   on('beyannameListe', 'click', onListClick);

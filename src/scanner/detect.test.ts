@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { renderScene, type SceneOptions } from '../../tests/support/scenes';
-import { contourCandidate, detectDocQuad, scoreQuad } from './detect';
+import { classicDetectDocQuad, contourCandidate, scoreQuad } from './detect';
+import { detectDocQuad, type OutlineCandidate, rankCandidates } from './outline';
+import { detectOutline } from './outline-client';
+import { OUTLINE_MODEL } from './outline-weights';
 import { scaledCanvas } from './painter';
 import { boxBlurF, grayInfo, sobelOf } from './planes';
 import { createRaster, type Point, type Quad } from './raster';
@@ -18,7 +21,7 @@ function scene(o: Partial<SceneOptions> = {}, corners: Quad = SHEET) {
 const cornerErrors = (q: Quad, sheet: Quad = SHEET): number[] =>
   q.map((p, i) => Math.hypot(p.x - (sheet[i].x - 0.5), p.y - (sheet[i].y - 0.5)));
 
-describe('detectDocQuad on synthetic photos', () => {
+describe('outline detection on synthetic photos', () => {
   it.each<[string, Partial<SceneOptions>, string]>([
     ['a white sheet on a dark desk', { background: [60, 55, 50] }, 'kontur'],
     ['a sheet with a shadow across it', { background: [70, 60, 50], shadow: 0.45 }, 'kontur'],
@@ -32,10 +35,44 @@ describe('detectDocQuad on synthetic photos', () => {
       { background: [226, 224, 220], paper: [246, 246, 246], noise: 6 },
       'cizgi',
     ],
-  ])('finds %s within 1.5 pixels', (_name, o, method) => {
-    const r = detectDocQuad(scene(o));
-    expect(r?.method).toBe(method);
+  ])('finds %s within 1.5 pixels, by both detectors', (_name, o, method) => {
+    const img = scene(o);
+    const c = classicDetectDocQuad(img);
+    expect(c?.method).toBe(method);
+    for (const e of cornerErrors(c!.quad)) expect(e).toBeLessThan(1.5);
+    const r = detectDocQuad(img);
     for (const e of cornerErrors(r!.quad)) expect(e).toBeLessThan(1.5);
+  });
+
+  // Cases the brightness-only, edge-strength-ranked generators miss.
+  const SMALL: Quad = [P(700.2, 420.6), P(1080.4, 440.1), P(1060.3, 905.2), P(690.5, 890.8)]; // 9 %
+  it.each<[string, Partial<SceneOptions>, Quad]>([
+    [
+      'a sheet that differs from the desk by colour alone',
+      { background: [110, 160, 110], paper: [200, 120, 120] },
+      SHEET,
+    ],
+    [
+      'a sheet of 9 % of the photo on a desk of similar brightness',
+      { background: [226, 224, 220], paper: [246, 246, 246], noise: 6 },
+      SMALL,
+    ],
+  ])('finds %s', (_name, o, sheet) => {
+    const img = scene(o, sheet);
+    expect(classicDetectDocQuad(img)).toBeNull();
+    const r = detectDocQuad(img);
+    expect(r!.score).toBeGreaterThanOrEqual(OUTLINE_MODEL.floor);
+    for (const e of cornerErrors(r!.quad, sheet)) expect(e).toBeLessThan(1.5);
+  });
+
+  it('gives, without a worker, the corners of the photo it was handed, after shrinking it for the search', async () => {
+    const img = scene({ background: [90, 80, 70] });
+    const direct = detectDocQuad(img)!;
+    const viaClient = (await detectOutline(img))!;
+    viaClient.quad.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(direct.quad[i].x, 6);
+      expect(p.y).toBeCloseTo(direct.quad[i].y, 6);
+    });
   });
 
   it('gives the same quad for the same photo', () => {
@@ -44,8 +81,22 @@ describe('detectDocQuad on synthetic photos', () => {
   });
 
   it('finds nothing in a uniform photo', () => {
-    expect(detectDocQuad(createRaster(800, 600, [128, 128, 128]))).toBeNull();
-    expect(detectDocQuad(createRaster(3, 2, [10, 200, 10]))).toBeNull();
+    for (const detect of [detectDocQuad, classicDetectDocQuad]) {
+      expect(detect(createRaster(800, 600, [128, 128, 128]))).toBeNull();
+      expect(detect(createRaster(3, 2, [10, 200, 10]))).toBeNull();
+    }
+  });
+
+  it('prefers, among equally likely outlines, the one agreeing with the previous frame', () => {
+    const a: Quad = [P(10, 10), P(200, 12), P(198, 300), P(12, 296)];
+    const b = a.map((p) => P(p.x + 150, p.y + 20)) as Quad;
+    const features = OUTLINE_MODEL.mean.slice();
+    const cands: OutlineCandidate[] = [
+      { quad: a, method: 'kenar', features },
+      { quad: b, method: 'kenar', features },
+    ];
+    expect(rankCandidates(cands)!.cand.quad).toBe(a);
+    expect(rankCandidates(cands, OUTLINE_MODEL, b.map((p) => P(p.x + 2, p.y - 1)) as Quad, 480)!.cand.quad).toBe(b);
   });
 
   it('rejects a region under 8 % or over 98.5 % of the photo as a contour candidate', () => {

@@ -1,6 +1,6 @@
-// Document outline detection: two generators propose quads on a 480-pixel image (the largest bright,
-// colourless region; combinations of long straight Hough edges), each candidate is scored by the edge
-// support along its outline, and the winner is refined on an 1100-pixel image.
+// The two-generator outline detection: the contour of the largest bright, colourless region and
+// combinations of long straight Hough edges on a 480-pixel image, ranked by edge support, the winner
+// refined on an 1100-pixel image. Its candidates also feed the fitted ranking (outline.ts).
 import {
   convexHullPts,
   intersectLines,
@@ -16,7 +16,7 @@ import { approxPercentile, boxBlurF, type GradientField, type GrayInfo, grayInfo
 import type { Point, Quad, Raster } from './raster';
 import { refineQuad } from './refine';
 
-export type DetectMethod = 'kontur' | 'cizgi';
+export type DetectMethod = 'kontur' | 'cizgi' | 'kenar';
 
 export interface DetectionResult {
   quad: Quad;
@@ -41,42 +41,56 @@ function gradientsOf(image: Picture, maxSide: number): { G: GrayInfo; S: Gradien
   return { G, S, k };
 }
 
-/** The sheet's corners in the image's pixels, or null when no document was found. */
-export function detectDocQuad(image: Raster | Picture): DetectionResult | null {
+/**
+ * The sheet's corners in the image's pixels by the two generators alone (contour region and long
+ * brightness edges, ranked by edge support), or null when no document was found.
+ */
+export function classicDetectDocQuad(image: Raster | Picture): DetectionResult | null {
   const small = gradientsOf(image, SMALL_SIDE);
-  const { G, S } = small;
-  const T = Math.max(20, approxPercentile(S.mag, 0.88, 7));
-  const candidates: { quad: Quad; method: DetectMethod; bonus: number }[] = [];
-  try {
-    const c = contourCandidate(G);
-    if (c) candidates.push({ quad: c, method: 'kontur', bonus: 0.06 });
-  } catch {
-    /* a failing generator proposes nothing */
-  }
-  try {
-    for (const q of houghCandidates(S, T)) candidates.push({ quad: q, method: 'cizgi', bonus: 0 });
-  } catch {
-    /* a failing generator proposes nothing */
-  }
-  const imgArea = S.w * S.h;
-  let best: (typeof candidates)[number] | null = null;
-  let bestTotal = -Infinity;
-  for (const c of candidates) {
-    const a = quadArea(c.quad) / imgArea;
-    const total = scoreQuad(c.quad, S, 0.9 * T).score * (0.7 + 0.3 * Math.min(1, a / 0.6)) + c.bonus;
-    if (total > bestTotal) {
-      bestTotal = total;
-      best = c;
-    }
-  }
-  if (!best || bestTotal < MIN_TOTAL) return null;
+  const best = classicCandidates(small.G, small.S).best;
+  if (!best || best.total < MIN_TOTAL) return null;
   const medium = gradientsOf(image, MEDIUM_SIDE);
   const TM = Math.max(16, approxPercentile(medium.S.mag, 0.85, 11));
   const up = medium.k / small.k;
   const q = best.quad.map((p) => ({ x: p.x * up, y: p.y * up })) as Quad;
   const refined = refineQuad(q, medium.S, TM);
   const back = refined.map((p) => ({ x: p.x / medium.k, y: p.y / medium.k }));
-  return { quad: orderQuad(back), method: best.method, score: bestTotal };
+  return { quad: orderQuad(back), method: best.method, score: best.total };
+}
+
+export interface ClassicCandidates {
+  contour: Quad | null;
+  lines: Quad[];
+  /** the first candidate with the highest total, whatever that total is */
+  best: { quad: Quad; method: 'kontur' | 'cizgi'; total: number } | null;
+}
+
+/** The two generators' candidates on the small image and the one their edge-support total ranks first. */
+export function classicCandidates(G: GrayInfo, S: GradientField): ClassicCandidates {
+  const T = Math.max(20, approxPercentile(S.mag, 0.88, 7));
+  const candidates: { quad: Quad; method: 'kontur' | 'cizgi'; bonus: number }[] = [];
+  let contour: Quad | null = null;
+  let lines: Quad[] = [];
+  try {
+    contour = contourCandidate(G);
+    if (contour) candidates.push({ quad: contour, method: 'kontur', bonus: 0.06 });
+  } catch {
+    /* a failing generator proposes nothing */
+  }
+  try {
+    lines = houghCandidates(S, T);
+    for (const q of lines) candidates.push({ quad: q, method: 'cizgi', bonus: 0 });
+  } catch {
+    /* a failing generator proposes nothing */
+  }
+  const imgArea = S.w * S.h;
+  let best: ClassicCandidates['best'] = null;
+  for (const c of candidates) {
+    const a = quadArea(c.quad) / imgArea;
+    const total = scoreQuad(c.quad, S, 0.9 * T).score * (0.7 + 0.3 * Math.min(1, a / 0.6)) + c.bonus;
+    if (!best || total > best.total) best = { quad: c.quad, method: c.method, total };
+  }
+  return { contour, lines, best };
 }
 
 /** The largest bright, colourless region's hull, cut to its largest inscribed quad. */

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { jaccardInPageFrame } from '../../tests/support/accuracy';
 import { loadManifest, loadPhoto, scorePhoto, summarise } from '../../tests/support/docphotos';
-import { detectDocQuad } from './detect';
+import { detectDocQuad } from './outline';
 import type { Point, Quad } from './raster';
 
-// Floors measured when the detector landed (Node): a change that loses accuracy on real photos fails.
-const REAL_FLOOR = { found: 9, meanJaccard: 0.69, within1pct: 7 / 12, meanCornerPxMax: 23 };
-const MACHINE_FLOOR = { meanJaccard: 0.6 };
+// Floors measured with the fitted ranking (Node; 0.991, all 12 within 1 %, 2.0 px; machine-made 0.814):
+// a change that loses accuracy fails.
+const REAL_FLOOR = { found: 12, meanJaccard: 0.985, within1pct: 12 / 12, meanCornerPxMax: 3 };
+const MACHINE_FLOOR = { meanJaccard: 0.8 };
 
 const P = (x: number, y: number): Point => ({ x, y });
 

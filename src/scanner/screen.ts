@@ -7,9 +7,10 @@ import { imageFromFile } from '../codes/image-file';
 import { now } from '../platform/clock';
 import { byId } from '../view/ui';
 import { canvasPainter, rasterSurface } from './canvas-painter';
-import { type DetectionResult, detectDocQuad } from './detect';
+import type { DetectionResult } from './detect';
 import type { ScanMode } from './enhance';
 import { nextPaint } from './next-paint';
+import { detectOutline } from './outline-client';
 import { painter, scaledCanvas, usePainter } from './painter';
 import type { Point, Raster } from './raster';
 import {
@@ -51,6 +52,10 @@ let workSurface: CanvasImageSource | null = null;
 let editorBase: { surface: HTMLCanvasElement; w: number; h: number } | null = null;
 /** Scans open one after the other. */
 let queue: Promise<unknown> = Promise.resolve();
+/** While the outline is searched off the main thread the screen is open without a scan record. */
+let searching = false;
+/** The first close asked for during the search, honoured when the search ends. */
+let closeWhileSearching: ScanOutcome | null = null;
 
 const canvasEl = () => byId<HTMLCanvasElement>('scanCanvas');
 
@@ -235,7 +240,10 @@ export function setScanMode(mode: ScanView): void {
 }
 
 export function closeScan(outcome: ScanOutcome): void {
-  if (!scan) return;
+  if (!scan) {
+    if (searching) closeWhileSearching ??= outcome;
+    return;
+  }
   scan = null;
   workSurface = null;
   editorBase = null;
@@ -254,10 +262,20 @@ async function openNow(file: File): Promise<ScanOutcome> {
   scanBusy(true);
   await nextPaint();
   let found: DetectionResult | null = null;
+  searching = true;
+  closeWhileSearching = null;
   try {
-    found = detectDocQuad(work);
+    found = await detectOutline(work);
   } catch {
     found = null;
+  }
+  searching = false;
+  const early = closeWhileSearching as ScanOutcome | null;
+  if (early) {
+    closeWhileSearching = null;
+    scanBusy(false);
+    byId('scanModal')?.classList.add('hidden');
+    return early;
   }
   const debug = debugRecord(work, found);
   window.__vtScanDebug = debug;
@@ -347,7 +365,13 @@ async function rebuildThenPreview(change: (s: ScanRecord) => void): Promise<void
 function onAction(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-action]');
   const s = scan;
-  if (!btn || !s) return;
+  if (!btn) return;
+  if (!s) {
+    // During the outline search only leaving is possible.
+    if (btn.dataset.action === 'scan-cancel') closeScan({ kind: 'none' });
+    else if (btn.dataset.action === 'scan-original') closeScan({ kind: 'photo' });
+    return;
+  }
   switch (btn.dataset.action) {
     case 'scan-cancel':
       closeScan({ kind: 'none' });

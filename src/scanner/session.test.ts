@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { photographed, renderScene } from '../../tests/support/scenes';
-import { detectDocQuad } from './detect';
+import { detectDocQuad } from './outline';
 import { createRaster, type Point, type Quad } from './raster';
 import {
   dragCorner,

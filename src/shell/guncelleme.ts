@@ -1,6 +1,7 @@
 // The update notice bar, the hook through which the shells report their updates, the web edition's check of
 // the site's update information, and the footer's download window.
 import { clock, now } from '../platform/clock';
+import { closeDialog, openDialog } from '../view/dialog';
 import { byId, showEl } from '../view/ui';
 import {
   callBridge,
@@ -168,8 +169,8 @@ export function startWebChecks(check: () => void = () => void webSurumKontrol())
 
 function setIndirModal(open: boolean): void {
   const modal = byId('indirModal');
-  showEl(modal, open);
-  if (open) byId('btnIndirKapat')?.focus();
+  if (open) openDialog(modal, byId('btnIndirKapat'));
+  else closeDialog(modal);
 }
 
 function wireControls(): void {
@@ -181,14 +182,11 @@ function wireControls(): void {
   byId('btnIndirAc')?.addEventListener('click', () => setIndirModal(true));
   byId('btnIndirKapat')?.addEventListener('click', () => setIndirModal(false));
   const modal = byId('indirModal');
-  // A click beside the window or Escape closes it too.
+  // A click beside the window closes it too.
   modal?.addEventListener('click', (ev) => {
     if (ev.target === modal || (ev.target as Element | null)?.hasAttribute?.('data-indir-backdrop')) {
       setIndirModal(false);
     }
-  });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && modal && !modal.classList.contains('hidden')) setIndirModal(false);
   });
 }
 

@@ -134,7 +134,7 @@ export function gtbSorguHtml(r: DeclarationRecord): string {
   const stage = r.stage || 'Kapanmadı';
   const button =
     closed && OPEN_FOR_CLOSE.includes(stage)
-      ? `<button type="button" data-action="gtb-close" data-id="${escapeHtml(r.id)}" class="mt-1.5 rounded-md bg-emerald-600 px-2 py-1 text-[11px] font-bold text-white hover:bg-emerald-700">Kapandı olarak işaretle</button>`
+      ? `<button type="button" data-action="gtb-close" data-id="${escapeHtml(r.id)}" class="mt-1.5 rounded-md bg-emerald-700 px-2 py-1 text-[11px] font-bold text-white hover:bg-emerald-700">Kapandı olarak işaretle</button>`
       : '';
   return (
     `<div class="gtb-sorgu mt-1.5 max-w-xs rounded-md border px-2 py-1.5 text-[11px] leading-snug ${tone}" title="${escapeHtml(g.durum)}" data-gtb="${closed ? 'kapali' : 'acik'}">` +

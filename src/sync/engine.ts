@@ -5,7 +5,6 @@
 // Every relay message counts against a daily limit, which is what the delays below are chosen for.
 import { clock, now, type TimerId } from '../platform/clock';
 import { random } from '../platform/random';
-import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import { eventSeq } from '../records/store';
@@ -49,6 +48,7 @@ import {
   syncOwnPublished,
   syncSaveMeta,
 } from './state';
+import { reportSyncStatus } from './status';
 
 export const SYNC_PUSH_DELAY_MS = 600;
 export const SYNC_PUSH_AGAIN_MS = 300;
@@ -155,7 +155,16 @@ export function syncNowStr(): string {
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   syncStatusText = stateText;
   syncStatusOk = isOk;
-  screenHooks.syncStatus(isOk, syncStatusLine());
+  reportSyncStatus({
+    text: stateText,
+    ok: isOk,
+    active: syncActive,
+    exchanged: syncCaughtUp || syncCatchBusy,
+    pending: syncDirty ? Math.max(1, eventSeq - publishedSeq) : 0,
+    offline: platformOffline(),
+    retryAt: syncBackoffUntil > now() ? syncBackoffUntil : now() + SYNC_WATCH_MS,
+    at: now(),
+  });
 }
 
 /** The status as the declaration list's panel shows it. */
@@ -200,6 +209,7 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
   syncDirtySeq++;
   startPushTimer(delay);
+  setSyncStatusUI(syncStatusText, syncStatusOk);
   prepareKeepalive();
 }
 
@@ -304,11 +314,11 @@ export function syncPushFailed(status: number): void {
   syncFailCount++;
   const delay = syncBackoffDelay(status, syncFailCount);
   syncLimitHit = status === 429;
+  syncBackoffUntil = now() + delay;
+  setSyncDirty(true);
   if (status === 429) setSyncStatusUI(SYNC_TEXT.rateLimit, false);
   else if (status === 413) setSyncStatusUI(SYNC_TEXT.tooLarge, false);
   else setSyncStatusUI(platformOffline() ? SYNC_TEXT.pushOffline : SYNC_TEXT.pushUnreachable, false);
-  syncBackoffUntil = now() + delay;
-  setSyncDirty(true);
   syncSaveMeta();
   startPushTimer(delay);
 }

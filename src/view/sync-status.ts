@@ -1,14 +1,33 @@
-// The sync status dot and line of the header.
+// Draws the sync status record in the header: a coloured dot beside the words (a polite live region, so a
+// screen reader hears each change), the time of the last exchange, and the engine's own sentence in the
+// declaration list's panel.
+
+import type { SyncStatus, SyncStatusKind } from '../platform/screen-hooks';
+import { syncLastOkWords, syncStatusWords } from '../sync/status';
 import { byId } from './ui';
 
 const DOT_BASE = 'inline-block h-2 w-2 shrink-0 rounded-full';
+const DOT: Record<SyncStatusKind, string> = {
+  synced: 'bg-emerald-500',
+  sending: 'bg-sky-500 animate-pulse',
+  connecting: 'bg-sky-500 animate-pulse',
+  offline: 'bg-slate-400',
+  error: 'bg-rose-500',
+  off: 'bg-slate-400',
+};
 
-export function drawSyncStatus(isOk: boolean, line: string): void {
+export function drawSyncStatus(s: SyncStatus): void {
+  const words = syncStatusWords(s);
   const dot = byId('syncStatusDot');
   if (dot) {
-    dot.className = isOk ? `${DOT_BASE} bg-emerald-500 animate-pulse` : `${DOT_BASE} bg-amber-500`;
-    dot.dataset.ok = isOk ? '1' : '0';
+    dot.className = `${DOT_BASE} ${DOT[s.kind]}`;
+    dot.dataset.ok = s.kind === 'synced' || s.kind === 'sending' || s.kind === 'connecting' ? '1' : '0';
+    dot.dataset.kind = s.kind;
   }
-  const text = byId('syncLastTimeText');
-  if (text) text.textContent = line;
+  const text = byId('syncStatusText');
+  if (text && text.textContent !== words) text.textContent = words;
+  const lastOk = byId('syncLastOkText');
+  if (lastOk) lastOk.textContent = syncLastOkWords(s);
+  const line = byId('syncLastTimeText');
+  if (line) line.textContent = `• ${s.detail}`;
 }

@@ -1,6 +1,7 @@
 // The shared screen helpers: the one toast, the one confirmation dialog, the local time stamp.
 import { clock, type TimerId } from '../platform/clock';
 import type { ToastColour } from '../platform/screen-hooks';
+import { closeDialog, openDialog } from './dialog';
 
 export type { ToastColour };
 
@@ -50,12 +51,12 @@ export function openConfirmModal(title: string, description: string, action: () 
   if (d) d.textContent = description;
   if (b) b.textContent = label || 'Onayla';
   pendingConfirmAction = action;
-  showEl(byId('confirmModal'), true);
+  openDialog(byId('confirmModal'));
 }
 
 export function closeConfirmModal(): void {
   pendingConfirmAction = null;
-  showEl(byId('confirmModal'), false);
+  closeDialog(byId('confirmModal'));
 }
 
 function proceedConfirm(): void {

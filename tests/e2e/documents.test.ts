@@ -206,7 +206,7 @@ for (const width of [1280, 390]) {
         const cell = row(page, 'arsiv', name).locator('td').nth(2);
         const shown = await text(cell);
         if (days === null) expect(shown).toBe('Süresiz / belirtilmedi');
-        else expect(shown).toBe(`${await localDay(page, days)}${badge ?? ''}`);
+        else expect(shown).toBe(`${(await localDay(page, days)).split('-').reverse().join('.')}${badge ?? ''}`);
       }
       const first = row(page, 'arsiv', 'Bugün biten');
       expect(await text(first.locator('td').nth(3))).toContain('Ayşe Demir');

@@ -363,6 +363,12 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
     let errors: string[];
     beforeAll(async () => {
       ({ page, errors } = await device(width, `Filtre ${width}`, FILTER_SEED));
+      // On a phone the cards are folded away until their button opens them.
+      if (width <= 480) {
+        expect(await page.locator('#kpiAll').isVisible()).toBe(false);
+        await page.click('#btnToggleStats');
+        expect(await page.getAttribute('#btnToggleStats', 'aria-expanded')).toBe('true');
+      }
     });
     afterAll(() => expect(errors).toEqual([]));
 

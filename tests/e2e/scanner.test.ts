@@ -94,6 +94,8 @@ describe('document scanner screen', () => {
     await scannerReady();
     const debug = await page.evaluate(() => window.__vtScanDebug!);
     expect(debug.method).toBe('cizgi');
+    // The outline was searched off the main thread.
+    expect(page.workers().some((w) => w.url().includes('outline-worker'))).toBe(true);
     expect(debug.a4).toBe(true);
     expect(debug.out).toEqual([1240, 1754]);
     expect(debug.work).toEqual([1920, 1080]);
