@@ -3,6 +3,7 @@
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
 import { formatDateTime, parseTrTime } from '../text/text';
+import { contentText, mergeItemFields, stampChangedFields } from './fields';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -192,7 +193,18 @@ export function mergeCollection(
       }
       const mine = list[at];
       const ml = syncItemM(mine);
-      if (mr < ml || (mr === ml && sameJson(it, mine))) continue;
+      if (mr === ml && sameJson(it, mine)) continue;
+      if (c !== 'cop' && isPlainObject(mine)) {
+        // Declarations and documents merge field by field, so concurrent changes of different fields all stay.
+        const merged = mergeItemFields(mine, it);
+        if (contentText(merged) === contentText(mine)) continue;
+        const mm = syncItemM(merged);
+        if (mm > clockLast && mm < now + SYNC_FUTURE_MS) clockLast = mm;
+        list[at] = merged;
+        changed = true;
+        continue;
+      }
+      if (mr < ml) continue;
       if (mr === ml) {
         // The signature saved with the local item stands for it unless this merge already replaced it.
         const local = (mine === localList[at] && savedSig?.(key)) || sigOrMark(mine);
@@ -382,9 +394,16 @@ export function markLocalChanges(
       const key = itemKey(c, it.id);
       met.add(key);
       const s = sigOrMark(it);
-      if (sig.get(key) === s) continue;
-      it._m = nextStamp();
-      sig.set(key, s);
+      const before = sig.get(key);
+      if (before === s) continue;
+      const stamp = nextStamp();
+      it._m = stamp;
+      if (c !== 'cop') {
+        stampChangedFields(it, savedForm(before), stamp);
+        sig.set(key, sigOrMark(it));
+      } else {
+        sig.set(key, s);
+      }
       delete del[key];
     }
   }
@@ -392,6 +411,17 @@ export function markLocalChanges(
     if (met.has(key)) continue;
     del[key] = nextStamp();
     sig.delete(key);
+  }
+}
+
+/** The last saved form of an item, read back from its signature (its JSON text without stamps). */
+function savedForm(sig: string | undefined): SyncItem | null {
+  if (!sig) return null;
+  try {
+    const v: unknown = JSON.parse(sig);
+    return isPlainObject(v) ? v : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,220 @@
+// The field-by-field merge of two versions of one item. Each item carries beside its stamp `_m` the stamp of
+// each field's last change (`_f`) and the field stamp each change overwrote (`_p`), so that two devices that
+// changed different fields of one record while apart both keep their change, and a change that overwrote
+// another made at the same time is told in the record's history, naming who wrote the other (`_w`). Pure functions: every device reaches the
+// same result from the same two versions, whatever their order.
+import { formatDateTime } from '../text/text';
+
+export type FieldItem = Record<string, unknown>;
+export type FieldStamps = Record<string, number>;
+
+/** Keys that are not fields of their own: the identity, the bookkeeping and the log. */
+const NOT_FIELDS = new Set(['id', '_m', '_f', '_p', '_w', 'history']);
+/** Fields that tell who changed the item last: merged like any other, but an overwrite there is no news. */
+const LAST_ACTION_FIELDS = new Set(['islemYapan', 'islemTarihSaat', 'islemDetayi']);
+/** Log lines kept after a merge, newest first (as many as a received state may carry). */
+export const MERGED_HISTORY_MAX = 500;
+export const FIELD_CONFLICT_ACTOR = 'Eşitleme';
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function stampOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function writers(it: FieldItem): Record<string, string> {
+  const w = it._w;
+  return isObj(w) ? (w as Record<string, string>) : {};
+}
+
+/** Who made the change being saved: the last actor the item names, else its newest log line's user. */
+function actorOf(it: FieldItem): string {
+  if (typeof it.islemYapan === 'string' && it.islemYapan) return it.islemYapan;
+  const h = Array.isArray(it.history) ? it.history[0] : undefined;
+  return isObj(h) && typeof h.user === 'string' ? h.user : '';
+}
+
+function stamps(it: FieldItem, key: '_f' | '_p'): FieldStamps {
+  const f = it[key];
+  return isObj(f) ? (f as FieldStamps) : {};
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+function fieldKeys(a: FieldItem, b: FieldItem): string[] {
+  const keys = new Set<string>();
+  for (const k of Object.keys(a)) if (!NOT_FIELDS.has(k)) keys.add(k);
+  for (const k of Object.keys(b)) if (!NOT_FIELDS.has(k)) keys.add(k);
+  return [...keys].sort();
+}
+
+/**
+ * The stamp of one field of an item. A field never changed since the item was made has none of its own and
+ * counts as old as possible. No field stamp is above the item's stamp (which the checks of received states
+ * bound), so none can be pushed ahead on its own.
+ */
+export function fieldStamp(it: FieldItem, key: string): number {
+  const m = stampOf(it._m);
+  const f = stampOf(stamps(it, '_f')[key]);
+  return Math.min(f, m);
+}
+
+/**
+ * Records in `it` which fields changed since `before` (its last saved form; none for a new item), at `stamp`.
+ * Called when a local change is detected, after `_m` is set to the same stamp.
+ */
+export function stampChangedFields(it: FieldItem, before: FieldItem | null, stamp: number): void {
+  if (!before) return;
+  const f: FieldStamps = { ...stamps(before, '_f') };
+  const p: FieldStamps = { ...stamps(before, '_p') };
+  const w: Record<string, string> = { ...writers(before) };
+  const actor = actorOf(it);
+  let changed = false;
+  for (const k of fieldKeys(it, before)) {
+    if (same(it[k], before[k])) continue;
+    // The saved form carries no item stamp: the field's own stamp is what this change overwrites.
+    p[k] = stampOf(stamps(before, '_f')[k]);
+    f[k] = stamp;
+    w[k] = actor;
+    changed = true;
+  }
+  if (!changed && !isObj(it._f)) return;
+  it._f = f;
+  it._p = p;
+  it._w = w;
+}
+
+interface FieldSide {
+  value: unknown;
+  present: boolean;
+  stamp: number;
+  prev: number;
+  item: FieldItem;
+}
+
+function side(it: FieldItem, k: string, tied: boolean): FieldSide {
+  // A peer of an earlier release changes values without touching the field stamps: a value that differs while
+  // both stamps agree counts as changed when its item was.
+  const stamp = tied ? stampOf(it._m) : fieldStamp(it, k);
+  return { value: it[k], present: Object.hasOwn(it, k), stamp, prev: stampOf(stamps(it, '_p')[k]), item: it };
+}
+
+/** The winner of one field: the newer stamp, then (the same on every device) the greater value text. */
+function winner(a: FieldSide, b: FieldSide): [FieldSide, FieldSide] {
+  if (a.stamp !== b.stamp) return a.stamp > b.stamp ? [a, b] : [b, a];
+  const ta = JSON.stringify(a.value) ?? '';
+  const tb = JSON.stringify(b.value) ?? '';
+  return ta >= tb ? [a, b] : [b, a];
+}
+
+function lineKey(h: unknown): string {
+  if (!isObj(h)) return JSON.stringify(h) ?? '';
+  return JSON.stringify([h.user ?? '', h.time ?? '', h.action ?? '']);
+}
+
+function lineTime(h: unknown): string {
+  return isObj(h) && typeof h.time === 'string' ? h.time : '';
+}
+
+/** The order of "gg.aa.yyyy ss:dd" texts as times; other texts after them. */
+function timeOrder(t: string): string {
+  const m = /^(\d{2})\.(\d{2})\.(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?/.exec(t);
+  return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6] ?? '00'}` : '';
+}
+
+/** The union of two logs by (user, time, action), newest first, bounded. */
+export function mergeHistory(a: unknown, b: unknown): unknown[] {
+  const seen = new Map<string, unknown>();
+  for (const list of [a, b]) {
+    if (!Array.isArray(list)) continue;
+    for (const h of list) {
+      const k = lineKey(h);
+      if (!seen.has(k)) seen.set(k, h);
+    }
+  }
+  const keyed = [...seen].map(([k, h]) => ({ k, h, t: timeOrder(lineTime(h)) }));
+  // Newest first; equal times in a fixed order, so every device lists them alike.
+  keyed.sort((x, y) => (x.t === y.t ? (x.k < y.k ? -1 : x.k > y.k ? 1 : 0) : x.t > y.t ? -1 : 1));
+  return keyed.slice(0, MERGED_HISTORY_MAX).map((x) => x.h);
+}
+
+function shown(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '(boş)';
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
+}
+
+/** The log line that tells of a change overwritten by another made without knowing of it. */
+export function conflictLine(field: string, lost: FieldSide): { user: string; time: string; action: string } {
+  const who = writers(lost.item)[field] || 'başka bir cihaz';
+  return {
+    user: FIELD_CONFLICT_ACTOR,
+    time: lost.stamp > 0 ? formatDateTime(new Date(lost.stamp)) : '',
+    action: `${field} değeri ${who} tarafından "${shown(lost.value)}" olarak değiştirilmişti`,
+  };
+}
+
+/** The item as text with every object's keys in order: two versions that differ only in key order match. */
+export function contentText(v: unknown): string {
+  return (
+    JSON.stringify(v, (_k, x: unknown) => {
+      if (!isObj(x)) return x;
+      const sorted: Record<string, unknown> = {};
+      for (const k of Object.keys(x).sort()) sorted[k] = x[k];
+      return sorted;
+    }) ?? ''
+  );
+}
+
+/**
+ * Merges two versions of one item, field by field; its log is the union of both. The order of the inputs does
+ * not matter. A result that is neither input is stamped one above the newer, so that a device that merges
+ * whole items (an earlier release) takes it over too.
+ */
+export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
+  const out: FieldItem = {};
+  const f: FieldStamps = {};
+  const p: FieldStamps = {};
+  const w: Record<string, string> = {};
+  const lines: unknown[] = [];
+  const ma = stampOf(a._m);
+  const mb = stampOf(b._m);
+  for (const k of fieldKeys(a, b)) {
+    const fa = fieldStamp(a, k);
+    const fb = fieldStamp(b, k);
+    const differ = !same(a[k], b[k]) || Object.hasOwn(a, k) !== Object.hasOwn(b, k);
+    const tied = differ && fa === fb;
+    const [win, lose] = winner(side(a, k, tied), side(b, k, tied));
+    if (win.present) out[k] = win.value;
+    // Only a field stamp of its own travels on: one made up here from an item stamp would make the result
+    // depend on which versions met first.
+    const own = stamps(win.item, '_f')[k];
+    if (typeof own === 'number' && Number.isFinite(own)) {
+      f[k] = own;
+      const by = writers(win.item)[k];
+      if (typeof by === 'string') w[k] = by;
+    }
+    const winPrev = win.prev;
+    if (winPrev > 0) p[k] = winPrev;
+    // Overwritten without being seen: the winner's change was made on a version older than the loser's.
+    const news = !LAST_ACTION_FIELDS.has(k) && Object.hasOwn(stamps(lose.item, '_f'), k);
+    if (differ && !tied && news && lose.stamp > 0 && winPrev < lose.stamp) {
+      lines.push(conflictLine(k, lose));
+    }
+  }
+  const history = mergeHistory([...lines, ...(Array.isArray(a.history) ? a.history : [])], b.history);
+  const base: FieldItem = { id: a.id ?? b.id };
+  const merged: FieldItem = { ...base, ...out };
+  if (Array.isArray(a.history) || Array.isArray(b.history) || lines.length) merged.history = history;
+  if (Object.keys(f).length) merged._f = f;
+  if (Object.keys(p).length) merged._p = p;
+  if (Object.keys(w).length) merged._w = w;
+  const m = Math.max(ma, mb);
+  const text = contentText({ ...merged, _m: 0 });
+  const neither = text !== contentText({ ...a, _m: 0 }) && text !== contentText({ ...b, _m: 0 });
+  merged._m = neither ? m + 1 : m;
+  return merged;
+}
