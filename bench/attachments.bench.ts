@@ -52,7 +52,7 @@ async function transferBench(): Promise<void> {
   const total: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const id = `fbench${run}`;
-    transfer.resetFileTransfer();
+    transfer.startFileTransfer();
     const t0 = performance.now();
     const sealed = await encryptBytes(data);
     const t1 = performance.now();

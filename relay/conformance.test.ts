@@ -1,10 +1,15 @@
 // The embedded relay against the ntfy server's observable behaviour: tables of requests and expected answers.
+// The tables of the operations the app uses (publish, poll, file download, forced failures) run against the
+// test simulation's relay as well, so the two cannot drift apart.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SimClock } from '../tests/sim/clock';
+import { SimRelay } from '../tests/sim/relay';
 import { type RelayHandle, type RelayOptions, startRelay } from './server';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const T0S = T0 / 1000;
+const NOT_FOUND = { code: 40401, http: 404, error: 'page not found' };
 
 interface Answer {
   status: number;
@@ -20,21 +25,122 @@ interface Req {
   body?: string | Uint8Array;
 }
 
-async function call(relay: RelayHandle, r: Req): Promise<Answer> {
-  const res = await fetch(relay.url + r.path, {
-    method: r.method ?? 'GET',
-    headers: r.headers,
-    body: r.body as BodyInit | undefined,
-  });
-  const text = await res.text();
+function answerOf(status: number, headers: Headers, bytes: Uint8Array): Answer & { bytes: Uint8Array } {
+  const text = new TextDecoder().decode(bytes);
   let json: Record<string, unknown> | null = null;
   try {
     json = JSON.parse(text.split('\n')[0]);
   } catch {
     json = null;
   }
-  return { status: res.status, headers: res.headers, text, json };
+  return { status, headers, text, json, bytes };
 }
+
+async function call(relay: { url: string }, r: Req): Promise<Answer & { bytes: Uint8Array }> {
+  const res = await fetch(relay.url + r.path, {
+    method: r.method ?? 'GET',
+    headers: r.headers,
+    body: r.body as BodyInit | undefined,
+  });
+  return answerOf(res.status, res.headers, new Uint8Array(await res.arrayBuffer()));
+}
+
+/** A relay the shared tables run against. */
+interface Target {
+  url: string;
+  /** Answers with the real server's headers (the simulation's answers carry none). */
+  headers: boolean;
+  call(r: Req): Promise<Answer & { bytes: Uint8Array }>;
+  advance(ms: number): Promise<void>;
+  failNext(op: 'publish' | 'poll', status: number, count: number): void;
+  /** Opens an event stream, runs `act` once it is open, and gives the first `count` events. */
+  stream(path: string, count: number, act?: () => Promise<void>): Promise<StreamEvent[]>;
+  /** A keepalive on every open stream (the simulation: its keepalive interval passes). */
+  keepaliveNow(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/** The events of an event-stream text: named ones by name, the others as "message". */
+function sseEvents(text: string): StreamEvent[] {
+  return text
+    .split('\n\n')
+    .filter(Boolean)
+    .map((block) => {
+      const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+      return { event: name, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' };
+    });
+}
+
+async function embedded(): Promise<Target> {
+  const relay = await startAt();
+  return {
+    url: relay.url,
+    headers: true,
+    call: (r) => call(relay, r),
+    advance: async (ms) => relay.advanceTime(ms),
+    failNext: (op, status, count) => relay.failNext(status, count, op),
+    async stream(path, count, act) {
+      const got = await readStream(relay, path, (t) => sseEvents(t).length >= count && t.endsWith('\n\n'), act);
+      return sseEvents(got.text).slice(0, count);
+    },
+    keepaliveNow: async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      relay.keepaliveNow();
+    },
+    close: () => relay.close(),
+  };
+}
+
+async function simulated(): Promise<Target> {
+  const clock = new SimClock(T0);
+  const relay = new SimRelay(clock, () => 0.5, 'http://sim.relay');
+  relay.fixedLatencyMs = 0;
+  const transport = relay.transportFor('conformance');
+  const settle = () => new Promise<void>((r) => setImmediate(r));
+  return {
+    url: relay.base,
+    headers: false,
+    async call(r) {
+      const method = (r.method ?? 'GET') as 'GET' | 'POST' | 'PUT';
+      const pending = transport.request({
+        method,
+        url: relay.base + r.path,
+        headers: r.headers ?? {},
+        body: r.body,
+        timeoutMs: 1000,
+      });
+      await clock.runUntil(clock.now(), settle);
+      const res = await pending;
+      return answerOf(res.status, new Headers(), res.body);
+    },
+    advance: (ms) => clock.runUntil(clock.now() + ms, settle),
+    failNext: (op, status, count) => relay.failNext(op, status, count),
+    async stream(path, count, act) {
+      const events: StreamEvent[] = [];
+      const conn = transport.openEvents(relay.base + path, {
+        event: (event, data) => events.push({ event, data }),
+        error: () => undefined,
+      });
+      await clock.runUntil(clock.now() + 100, settle);
+      await act?.();
+      await clock.runUntil(clock.now() + 100, settle);
+      conn?.close();
+      return events.slice(0, count);
+    },
+    keepaliveNow: () => clock.runUntil(clock.now() + relay.keepaliveMs, settle),
+    close: async () => undefined,
+  };
+}
+
+const TARGETS: Array<[string, () => Promise<Target>]> = [
+  ['embedded relay', embedded],
+  ['simulated relay', simulated],
+];
 
 function lines(text: string): Record<string, unknown>[] {
   return text
@@ -78,23 +184,25 @@ async function readStream(
 const bytes = (n: number, fill = 0x61) => new Uint8Array(n).fill(fill);
 const random = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 256);
 
-describe('publishing', () => {
-  let relay: RelayHandle;
+describe.each(TARGETS)('publishing on the %s', (_target, make) => {
+  let relay: Target;
   beforeAll(async () => {
-    relay = await startAt();
+    relay = await make();
   });
   afterAll(() => relay.close());
 
   it('answers a text publication with exactly the message object, Go-encoded, newline-terminated', async () => {
-    const a = await call(relay, {
+    const a = await relay.call({
       method: 'POST',
       path: '/vtk_plain',
       headers: { 'Content-Type': 'text/plain;charset=utf-8' },
       body: '  hi <b> & co\n\nsecond\n ',
     });
     expect(a.status).toBe(200);
-    expect(a.headers.get('content-type')).toBe('application/json');
-    expect(a.headers.get('access-control-allow-origin')).toBe('*');
+    if (relay.headers) {
+      expect(a.headers.get('content-type')).toBe('application/json');
+      expect(a.headers.get('access-control-allow-origin')).toBe('*');
+    }
     const id = String(a.json?.id);
     expect(id).toMatch(/^[A-Za-z0-9]{12}$/);
     expect(a.text).toBe(
@@ -164,7 +272,7 @@ describe('publishing', () => {
   ];
 
   it.each(cases)('%s', async (_name, r, message, attachment) => {
-    const a = await call(relay, { method: 'POST', ...r });
+    const a = await relay.call({ method: 'POST', ...r });
     expect(a.status).toBe(200);
     expect(a.json?.message).toBe(message);
     if (!attachment) {
@@ -179,7 +287,7 @@ describe('publishing', () => {
   });
 
   it('keeps title, priority and tags in the server key order and ignores a browser Priority header', async () => {
-    const a = await call(relay, {
+    const a = await relay.call({
       method: 'POST',
       path: '/t2?title=T&tags=a,%20b&priority=high',
       headers: { Priority: 'u=1, i' },
@@ -200,10 +308,10 @@ describe('publishing', () => {
   });
 
   it('cache=no: no expires and nothing kept', async () => {
-    const a = await call(relay, { method: 'POST', path: '/t3?cache=no', body: 'gone' });
+    const a = await relay.call({ method: 'POST', path: '/t3?cache=no', body: 'gone' });
     expect(a.status).toBe(200);
     expect(a.json).not.toHaveProperty('expires');
-    expect((await call(relay, { path: '/t3/json?poll=1' })).text).toBe('');
+    expect((await relay.call({ path: '/t3/json?poll=1' })).text).toBe('');
   });
 });
 
@@ -214,17 +322,16 @@ describe('routing, CORS and errors', () => {
   });
   afterAll(() => relay.close());
 
-  const notFound = { code: 40401, http: 404, error: 'page not found' };
   // [request, status, exact JSON body (null: not JSON)]
   const table: Array<[Req, number, Record<string, unknown> | null]> = [
-    [{ method: 'POST', path: '/vtk_a/' }, 404, notFound],
-    [{ method: 'POST', path: `/${'a'.repeat(65)}` }, 404, notFound],
-    [{ method: 'POST', path: '/bad.topic' }, 404, notFound],
-    [{ method: 'PATCH', path: '/vtk_a' }, 404, notFound],
-    [{ method: 'DELETE', path: '/vtk_a' }, 404, notFound],
-    [{ method: 'GET', path: '/vtk_a/nope' }, 404, notFound],
-    [{ method: 'GET', path: '/file/unknownid123' }, 404, notFound],
-    [{ method: 'GET', path: '/file/bad!id' }, 404, notFound],
+    [{ method: 'POST', path: '/vtk_a/' }, 404, NOT_FOUND],
+    [{ method: 'POST', path: `/${'a'.repeat(65)}` }, 404, NOT_FOUND],
+    [{ method: 'POST', path: '/bad.topic' }, 404, NOT_FOUND],
+    [{ method: 'PATCH', path: '/vtk_a' }, 404, NOT_FOUND],
+    [{ method: 'DELETE', path: '/vtk_a' }, 404, NOT_FOUND],
+    [{ method: 'GET', path: '/vtk_a/nope' }, 404, NOT_FOUND],
+    [{ method: 'GET', path: '/file/unknownid123' }, 404, NOT_FOUND],
+    [{ method: 'GET', path: '/file/bad!id' }, 404, NOT_FOUND],
     [
       { method: 'POST', path: '/v1', body: 'x' },
       400,
@@ -357,20 +464,20 @@ describe('seeded garbage', () => {
   });
 });
 
-describe('poll and since', () => {
-  let relay: RelayHandle;
+describe.each(TARGETS)('poll and since on the %s', (_target, make) => {
+  let relay: Target;
   const ids: string[] = [];
   beforeAll(async () => {
-    relay = await startAt();
+    relay = await make();
     for (const [topic, text] of [
       ['p1', 'first'],
       ['p2', 'other topic'],
       ['p1', 'second'],
       ['p1', 'third'],
     ]) {
-      const a = await call(relay, { method: 'POST', path: `/${topic}`, body: text });
+      const a = await relay.call({ method: 'POST', path: `/${topic}`, body: text });
       ids.push(String(a.json?.id));
-      relay.advanceTime(10_000);
+      await relay.advance(10_000);
     }
     // Now T0 + 40 s; p1 holds times T0, T0+20, T0+30; p2 holds T0+10.
   });
@@ -397,18 +504,37 @@ describe('poll and since', () => {
 
   it.each(table)('since %s', async (_name, since, expected) => {
     const s = since();
-    const a = await call(relay, { path: `/p1/json?poll=1${s ? `&since=${s}` : ''}` });
+    const a = await relay.call({ path: `/p1/json?poll=1${s ? `&since=${s}` : ''}` });
     expect(a.status).toBe(200);
-    expect(a.headers.get('content-type')).toBe('application/x-ndjson; charset=utf-8');
+    if (relay.headers) expect(a.headers.get('content-type')).toBe('application/x-ndjson; charset=utf-8');
     expect(texts(a)).toEqual(expected);
     if (expected.length) expect(a.text.endsWith('}\n')).toBe(true);
   });
 
   it('answers an empty topic with an empty body, and a header since over the query', async () => {
-    expect((await call(relay, { path: '/nothing_here/json?poll=1' })).text).toBe('');
-    const a = await call(relay, { path: '/p1/json?poll=1&since=all', headers: { 'X-Since': 'latest' } });
+    expect((await relay.call({ path: '/nothing_here/json?poll=1' })).text).toBe('');
+    const a = await relay.call({ path: '/p1/json?poll=1&since=all', headers: { 'X-Since': 'latest' } });
     expect(texts(a)).toEqual(['third']);
   });
+});
+
+describe('poll of several topics and sse polls', () => {
+  let relay: RelayHandle;
+  beforeAll(async () => {
+    relay = await startAt();
+    for (const [topic, text] of [
+      ['p1', 'first'],
+      ['p2', 'other topic'],
+      ['p1', 'second'],
+      ['p1', 'third'],
+    ]) {
+      await call(relay, { method: 'POST', path: `/${topic}`, body: text });
+      relay.advanceTime(10_000);
+    }
+  });
+  afterAll(() => relay.close());
+
+  const texts = (a: Answer) => lines(a.text).map((m) => m.message);
 
   it('merges several topics by time', async () => {
     expect(texts(await call(relay, { path: '/p1,p2/json?poll=1' }))).toEqual([
@@ -422,6 +548,74 @@ describe('poll and since', () => {
   it('sends only cached messages on /sse?poll=1 and closes', async () => {
     const a = await call(relay, { path: '/p2/sse?poll=1' });
     expect(a.text).toBe(`data: ${JSON.stringify(relay.messages('p2')[0])}\n\n`);
+  });
+});
+
+describe.each(TARGETS)('downloads, expiry, errors and forced failures on the %s', (_target, make) => {
+  let relay: Target;
+  beforeAll(async () => {
+    relay = await make();
+  });
+  afterAll(() => relay.close());
+
+  it('serves the file for any extension until 3 h, then 404 while the message keeps its attachment', async () => {
+    const content = random(5000);
+    const pub = await relay.call({ method: 'PUT', path: '/x1?filename=%22q%22%20%C3%B6.bin', body: content });
+    const id = String(pub.json?.id);
+    for (const ext of ['', '.bin', '.txt', '.whatever']) {
+      const a = await relay.call({ path: `/file/${id}${ext}` });
+      expect(a.status).toBe(200);
+      expect(a.bytes).toEqual(content);
+    }
+    await relay.advance(3 * 3600_000 - 1000);
+    expect((await relay.call({ path: `/file/${id}` })).status).toBe(200);
+    await relay.advance(61_000);
+    expect((await relay.call({ path: `/file/${id}` })).text).toBe(`${JSON.stringify(NOT_FOUND)}\n`);
+    expect(lines((await relay.call({ path: '/x1/json?poll=1' })).text)[0].attachment).toEqual(pub.json?.attachment);
+  });
+
+  it.each([
+    [{ path: '/file/unknownid123' }, 404, NOT_FOUND],
+    [
+      { method: 'POST', path: '/x2?priority=9', body: 'x' },
+      400,
+      {
+        code: 40007,
+        http: 400,
+        error: 'invalid priority parameter',
+        link: 'https://ntfy.sh/docs/publish/#message-priority',
+      },
+    ],
+    [
+      { path: '/x2/json?poll=1&since=5x' },
+      400,
+      {
+        code: 40008,
+        http: 400,
+        error: 'invalid since parameter',
+        link: 'https://ntfy.sh/docs/subscribe/api/#fetch-cached-messages',
+      },
+    ],
+  ] as Array<[Req, number, Record<string, unknown>]>)('%o → %i', async (r, status, body) => {
+    const a = await relay.call(r);
+    expect(a.status).toBe(status);
+    expect(a.text).toBe(`${JSON.stringify(body)}\n`);
+  });
+
+  it('forces failures per operation and count', async () => {
+    relay.failNext('publish', 429, 2);
+    relay.failNext('poll', 503, 1);
+    const post = () => relay.call({ method: 'POST', path: '/x3', body: 'x' });
+    expect((await post()).json).toEqual({
+      code: 42901,
+      http: 429,
+      error: 'limit reached: too many requests',
+      link: 'https://ntfy.sh/docs/publish/#limitations',
+    });
+    expect((await relay.call({ path: '/x3/json?poll=1' })).json).toMatchObject({ code: 50301, http: 503 });
+    expect((await post()).status).toBe(429);
+    expect((await post()).status).toBe(200);
+    expect(lines((await relay.call({ path: '/x3/json?poll=1' })).text)).toHaveLength(1);
   });
 });
 
@@ -464,6 +658,37 @@ describe('retention on the injected clock', () => {
     r.advanceTime(50_000);
     expect(r.messages('r2')).toEqual([]);
     await r.close();
+  });
+});
+
+describe.each(TARGETS)('event streams on the %s', (_target, make) => {
+  let relay: Target;
+  beforeAll(async () => {
+    relay = await make();
+    await relay.call({ method: 'POST', path: '/e1', body: 'cached' });
+  });
+  afterAll(() => relay.close());
+
+  it('sends open, then cached messages, then live ones and keepalives', async () => {
+    const events = await relay.stream('/e1/sse?since=all', 4, async () => {
+      await relay.call({ method: 'POST', path: '/e1', body: 'live' });
+      await relay.keepaliveNow();
+    });
+    expect(events.map((e) => e.event)).toEqual(['open', 'message', 'message', 'keepalive']);
+    expect(events[0].data).toMatch(/^\{"id":"[A-Za-z0-9]{12}","time":\d+,"event":"open","topic":"e1"\}$/);
+    expect(JSON.parse(events[1].data)).toMatchObject({ event: 'message', topic: 'e1', message: 'cached' });
+    expect(JSON.parse(events[2].data)).toMatchObject({ event: 'message', topic: 'e1', message: 'live' });
+    expect(events[3].data).toMatch(/^\{"id":"\w{12}","time":\d+,"event":"keepalive","topic":"e1"\}$/);
+  });
+
+  it('sends no cached messages without since', async () => {
+    const events = await relay.stream('/e1/sse', 2, () =>
+      relay.call({ method: 'POST', path: '/e1', body: 'new' }).then(() => undefined),
+    );
+    expect(events.map((e) => [e.event, e.event === 'message' ? JSON.parse(e.data).message : ''])).toEqual([
+      ['open', ''],
+      ['message', 'new'],
+    ]);
   });
 });
 

@@ -148,7 +148,10 @@ export function decodeHeaderWords(value: string): string {
  * A publish/subscribe parameter: the first non-empty header of `names` (case-insensitive, trimmed, RFC 2047
  * decoded) wins over the first non-empty query parameter of the lower-cased names.
  */
-export function readParam(req: IncomingMessage, query: URLSearchParams, ...names: string[]): string {
+/** What a parameter is read from: Node's request headers, or the same shape from a simulation. */
+export type ParamHeaders = Pick<IncomingMessage, 'headersDistinct'>;
+
+export function readParam(req: ParamHeaders, query: URLSearchParams, ...names: string[]): string {
   for (const name of names) {
     const raw = req.headersDistinct[name.toLowerCase()]?.[0];
     if (raw === undefined) continue;
@@ -167,7 +170,7 @@ export function readParam(req: IncomingMessage, query: URLSearchParams, ...names
   return '';
 }
 
-export function readBoolParam(req: IncomingMessage, query: URLSearchParams, dflt: boolean, ...names: string[]) {
+export function readBoolParam(req: ParamHeaders, query: URLSearchParams, dflt: boolean, ...names: string[]) {
   const v = readParam(req, query, ...names).toLowerCase();
   if (!v) return dflt;
   return v === '1' || v === 'yes' || v === 'true';

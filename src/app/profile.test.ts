@@ -1,22 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import * as kvm from '../platform/kv';
+import * as secrets from '../platform/secrets';
+import { session } from '../platform/session';
+import * as secret from '../security/secret';
+import * as profile from './profile';
 
 const SECRET = Uint8Array.from({ length: 64 }, (_, i) => (i * 7 + 3) & 0xff);
 const SECRET_B64 = Buffer.from(SECRET).toString('base64');
 
-/** Fresh module state per test: profile, secret, stores and session. */
+/** A page starting on these stores: nobody signed in, no secret applied, the saved profile read. */
 async function fresh(kv: Record<string, string> = {}, stored: unknown = null) {
-  vi.resetModules();
-  const kvm = await import('../platform/kv');
-  const secrets = await import('../platform/secrets');
   kvm.kvUseMemory(kv);
   secrets.secretUseMemory(secrets.asStoredSecret(stored));
-  return {
-    kvm,
-    secrets,
-    profile: await import('./profile'),
-    secret: await import('../security/secret'),
-    session: (await import('../platform/session')).session,
-  };
+  secret.clearCompanySecret();
+  Object.assign(session, { currentUserName: '', currentCompanyName: '', notificationsEnabled: true });
+  profile.readSavedProfile();
+  return { kvm, secrets, profile, secret, session };
 }
 
 const profileText = (o: Record<string, unknown>) =>

@@ -13,6 +13,7 @@ import {
   secKeyB64,
 } from '../security/secret';
 import { b64ToBytes } from '../text/bytes';
+import { isPlainObject, parseJson } from '../text/json';
 import { normalizeCompanyKey } from '../text/text';
 
 export const PROFILE_KEY = 'velkar_active_user_profile_v3';
@@ -41,15 +42,8 @@ export interface ProfileData {
 
 /** The profile in `text`, or null when it is missing, not JSON, or lacks a user or company name. */
 export function parseProfile(text: string | null): ProfileData | null {
-  if (!text) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const p = v as Record<string, unknown>;
+  const p = text ? parseJson(text) : undefined;
+  if (!isPlainObject(p)) return null;
   const userName = typeof p.userName === 'string' ? p.userName.trim() : '';
   const companyName = typeof p.companyName === 'string' ? p.companyName.trim() : '';
   if (!userName || !companyName) return null;
@@ -60,6 +54,8 @@ export function parseProfile(text: string | null): ProfileData | null {
 
 /** Steps 1-2 of reading the profile at start: names, notification choice, stored secret or the re-entry request. */
 export function readSavedProfile(): void {
+  savedSecret = null;
+  kdfYenile = false;
   const profile = parseProfile(kvGet(PROFILE_KEY));
   if (!profile) return;
   session.currentUserName = profile.userName;

@@ -15,7 +15,7 @@ import {
 } from '../platform/tab-lock';
 import { renderTable } from '../records/list';
 import { initDeviceId, loadCompanyRecords } from '../records/store';
-import { syncActive, syncPublish, syncPushBusy, syncStart, syncStop } from '../sync/engine';
+import { syncIsActive, syncIsPublishing, syncPublish, syncStart, syncStop } from '../sync/engine';
 import { syncDirty, syncSaveMeta } from '../sync/state';
 import { byId, showEl } from '../view/ui';
 
@@ -63,15 +63,15 @@ const pageWork: TabWork = {
     await kvFlush();
   },
   async publishPending() {
-    if (syncActive) {
-      await whileBusy(() => syncPushBusy);
+    if (syncIsActive()) {
+      await whileBusy(syncIsPublishing);
       if (syncDirty) await syncPublish();
     }
     // The unpublished flag travels with the store: the next tab publishes after its first catch-up.
     syncSaveMeta();
   },
   stopSync() {
-    syncWasActive = syncActive;
+    syncWasActive = syncIsActive();
     syncStop();
   },
   cover: coverWindow,

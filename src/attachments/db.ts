@@ -1,6 +1,7 @@
 // The local object database of attachment contents ("velkar_files_v1", store "files", keyed by `id`).
 // Contents never enter the synced data; this database and the relay transfer are their only homes.
 // Every operation fails softly: a closed or failing database writes false and reads nothing.
+import { idbRequest, openIdb } from '../platform/idb';
 import type { AttachmentRecord } from './model';
 
 export const FILE_DB_NAME = 'velkar_files_v1';
@@ -17,13 +18,6 @@ export function fileDbOpen(): boolean {
   return fileDb !== null;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** Opens (or creates) the database once and reads its keys. True when open. */
 export function openFileDb(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<boolean> {
   if (fileDb) return Promise.resolve(true);
@@ -38,16 +32,8 @@ export function openFileDb(factory: IDBFactory | undefined = globalThis.indexedD
 async function openDb(factory: IDBFactory | undefined): Promise<boolean> {
   if (!factory) return false;
   try {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(FILE_DB_NAME, FILE_DB_VERSION);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE, { keyPath: 'id' });
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-      req.onblocked = () => reject(new Error('blocked'));
-    });
-    const keys = await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+    const db = await openIdb(factory, FILE_DB_NAME, STORE, { version: FILE_DB_VERSION, keyPath: 'id' });
+    const keys = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
     localFileIds.clear();
     for (const k of keys) if (typeof k === 'string') localFileIds.add(k);
     // Another tab upgrading, or the browser dropping the database: behave as closed from then on.
@@ -99,7 +85,7 @@ export async function idbGet(id: string): Promise<AttachmentRecord | null> {
   const db = fileDb;
   if (!db || typeof id !== 'string' || !id) return null;
   try {
-    const v = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
+    const v = await idbRequest(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
     return await toRecord(v, id);
   } catch {
     return null;

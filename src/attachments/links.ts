@@ -1,7 +1,7 @@
 // Where the transfer meets the sync engine, the company topic and the document lists. One object, so
 // that tests and simulations can stand in for the engine without a browser.
 import { screenHooks } from '../platform/screen-hooks';
-import { setSyncStatusUI, syncActive, syncMarkSeen } from '../sync/engine';
+import { setSyncStatusUI, syncIsActive, syncMarkSeen } from '../sync/engine';
 import { syncTopicBase } from '../sync/envelope';
 
 export interface TransferLinks {
@@ -18,7 +18,7 @@ export interface TransferLinks {
 }
 
 export const transferLinks: TransferLinks = {
-  syncActive: () => syncActive,
+  syncActive: syncIsActive,
   markSeen: syncMarkSeen,
   setStatus: setSyncStatusUI,
   topicUrl: syncTopicBase,

@@ -1,12 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { useRandom } from '../platform/random';
-import { FILE_PART_BYTES, joinParts, newUploadTag, parseFileName, partBytes, partCount, partFileName } from './parts';
+import {
+  FILE_PART_BYTES,
+  isFileMessage,
+  joinParts,
+  newUploadTag,
+  parseFileName,
+  partBytes,
+  partCount,
+  partFileName,
+} from './parts';
 
 function split(length: number): number[] {
   const sealed = new Uint8Array(length);
   const n = partCount(length);
   return Array.from({ length: n }, (_, i) => partBytes(sealed, i + 1).length);
 }
+
+describe('file messages', () => {
+  it.each([
+    [{ attachment: { name: 'vtek_abc.u1x.p1of2.bin', url: 'u' } }, true],
+    [{ attachment: { name: 'vtek_f1.bin' } }, true],
+    [{ message: 'VTREQ abc' }, true],
+    [{ message: 'VTREQabc' }, false],
+    [{ attachment: { name: 'attachment.txt', url: 'u' } }, false],
+    [{ message: 'VTENC2:abc', attachment: { name: 'attachment.txt' } }, false],
+    [{ message: 'VTENC2:xx' }, false],
+    [null, false],
+  ])('%j → %s', (env, want) => {
+    expect(isFileMessage(env)).toBe(want);
+  });
+});
 
 describe('part splitting', () => {
   it('a 5 MB file seals to 5242908 bytes and goes as three parts', () => {

@@ -9,6 +9,15 @@ export const FILE_MAX_PARTS = 20;
 export const PART_NAME_PREFIX = 'vtek_';
 export const FILE_REQUEST_PREFIX = 'VTREQ ';
 
+/** A part file (attachment named "vtek_…") or a file request (text "VTREQ …"): never decoded as a state. */
+export function isFileMessage(env: unknown): boolean {
+  if (typeof env !== 'object' || env === null) return false;
+  const { message, attachment } = env as { message?: unknown; attachment?: unknown };
+  const name = typeof attachment === 'object' && attachment !== null ? (attachment as { name?: unknown }).name : null;
+  if (typeof name === 'string' && name.startsWith(PART_NAME_PREFIX)) return true;
+  return typeof message === 'string' && message.startsWith(FILE_REQUEST_PREFIX);
+}
+
 export interface ParsedPartName {
   id: string;
   /** "-" for a name without tag and numbers. */

@@ -11,19 +11,16 @@ import { type RelayRequest, type RelayResponse, type RelayTransport, useRelayTra
 import { closeFileDb, idbGet, idbPut, localFileIds, openFileDb } from './db';
 import { useTransferLinks } from './links';
 import type { AttachmentRef } from './model';
+import { isFileMessage } from './parts';
 import {
   fileClearChannel,
   fileDownload,
-  fileLive,
   fileLiveUrls,
-  fileNeedUpload,
   fileNoteMessage,
-  fileReq,
   fileStartRun,
   fileStopRun,
-  filesLastRun,
-  isFileMessage,
-  resetFileTransfer,
+  fileTransfer,
+  startFileTransfer,
   storeNewFiles,
   syncFilesRun,
   syncFilesSoon,
@@ -166,7 +163,7 @@ let active = true;
 
 async function becomeDevice(): Promise<void> {
   closeFileDb();
-  resetFileTransfer();
+  startFileTransfer();
   await openFileDb(new IDBFactory());
 }
 
@@ -222,7 +219,6 @@ afterEach(() => {
   useRelayTransport();
   clearCompanySecret();
   closeFileDb();
-  resetFileTransfer();
   docs.dilekce = [];
 });
 
@@ -250,7 +246,7 @@ describe('uploading', () => {
     relay.failNext(429, 1, 'publish');
     expect(await uploadFile('f1')).toBe(false);
     expect(statuses).toEqual([[UPLOAD_LIMIT_TEXT, false]]);
-    expect(fileNeedUpload.has('f1')).toBe(true);
+    expect(fileTransfer().needUpload.has('f1')).toBe(true);
     expect(partsSent()).toHaveLength(0);
 
     relay.failNext(500, 1, 'publish');
@@ -289,9 +285,9 @@ describe('recording part files and requests', () => {
     ]) {
       fileNoteMessage(part(name));
     }
-    expect(fileLive.size).toBe(0);
+    expect(fileTransfer().live.size).toBe(0);
     fileNoteMessage(part('vtek_f1.ua.p20of20.bin'));
-    expect(fileLive.get('f1')?.get('a')?.n).toBe(20);
+    expect(fileTransfer().live.get('f1')?.get('a')?.n).toBe(20);
   });
 
   it('a name without tag and numbers is a whole copy in one part', () => {
@@ -318,17 +314,9 @@ describe('recording part files and requests', () => {
     fileNoteMessage({ id: 'b', event: 'message', time: 90, message: 'VTREQ  f1 ' });
     fileNoteMessage({ id: 'c', event: 'message', time: 95, message: 'VTREQ ' });
     fileNoteMessage({ id: 'd', event: 'message', message: 'VTREQ f2' });
-    expect([...fileReq]).toEqual([['f1', 100_000]]);
+    expect([...fileTransfer().req]).toEqual([['f1', 100_000]]);
     fileClearChannel();
-    expect(fileReq.size).toBe(0);
-  });
-
-  it('tells part files and requests from states', () => {
-    expect(isFileMessage({ attachment: { name: 'vtek_f1.bin' } })).toBe(true);
-    expect(isFileMessage({ message: 'VTREQ f1' })).toBe(true);
-    expect(isFileMessage({ message: 'VTENC2:abc', attachment: { name: 'attachment.txt' } })).toBe(false);
-    expect(isFileMessage({ message: 'VTREQf1' })).toBe(false);
-    expect(isFileMessage(null)).toBe(false);
+    expect(fileTransfer().req.size).toBe(0);
   });
 });
 
@@ -501,14 +489,14 @@ describe('the transfer run', () => {
     referToFiles('f1', 'f2', 'f3');
     const sec = Math.floor(t / 1000);
     fileNoteMessage({ id: 'r1', event: 'message', time: sec, message: 'VTREQ f1' });
-    fileNeedUpload.add('f2');
-    fileNeedUpload.add('f3');
+    fileTransfer().needUpload.add('f2');
+    fileTransfer().needUpload.add('f3');
     await syncFilesRun();
     expect(partsSent().map((m) => m.attachment?.name.split('.')[0])).toEqual(['vtek_f1', 'vtek_f2']);
-    expect([...fileNeedUpload]).toEqual(['f3']);
+    expect([...fileTransfer().needUpload]).toEqual(['f3']);
     await syncFilesRun();
     expect(partsSent()).toHaveLength(3);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
   });
 
   it('retries a failed upload at most every 5 minutes and forgets files no longer referenced', async () => {
@@ -519,17 +507,17 @@ describe('the transfer run', () => {
     await storeNewFiles([]);
     expect(await uploadFile('f1')).toBe(false);
     expect(await uploadFile('f2')).toBe(false);
-    expect([...fileNeedUpload]).toEqual(['f1', 'f2']);
+    expect([...fileTransfer().needUpload]).toEqual(['f1', 'f2']);
     await syncFilesRun();
     // Never uploaded yet, so the first run may try at once.
     expect(partsSent()).toHaveLength(2);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
 
     relay.failNext(507, 1, 'publish');
-    fileNeedUpload.add('f1');
+    fileTransfer().needUpload.add('f1');
     advance(6 * MIN);
     await syncFilesRun();
-    expect(fileNeedUpload.has('f1')).toBe(true);
+    expect(fileTransfer().needUpload.has('f1')).toBe(true);
     expect(partsSent()).toHaveLength(2);
     advance(4 * MIN);
     await syncFilesRun();
@@ -537,7 +525,7 @@ describe('the transfer run', () => {
     advance(MIN + 1);
     referToFiles('f2');
     await syncFilesRun();
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
     expect(partsSent()).toHaveLength(2);
   });
 
@@ -579,7 +567,7 @@ describe('storing new files', () => {
     expect(presentAtRedraw.every(Boolean)).toBe(true);
     expect(presentAtRedraw.length).toBeGreaterThanOrEqual(1);
     expect(partsSent()).toHaveLength(1);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
 
     presentAtRedraw = [];
     closeFileDb();
@@ -593,14 +581,14 @@ describe('storing new files', () => {
     const data = content(50);
     referToFiles('f1');
     await storeNewFiles([{ id: 'f1', name: 'a.pdf', type: 'application/pdf', size: 50, data, isNew: true }]);
-    expect(fileNeedUpload.has('f1')).toBe(true);
+    expect(fileTransfer().needUpload.has('f1')).toBe(true);
     expect(statuses).toEqual([[UPLOAD_LIMIT_TEXT, false]]);
     await syncFilesRun();
     expect(partsSent()).toHaveLength(0);
     advance(5 * MIN + 1);
     await syncFilesRun();
     expect(partsSent()).toHaveLength(1);
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
   });
 });
 
@@ -630,11 +618,11 @@ describe('scheduling', () => {
     syncFilesTick();
     await new Promise((r) => setTimeout(r, 0));
     expect(relay.requests).toHaveLength(count);
-    const lastRun = filesLastRun;
+    const lastRun = fileTransfer().lastRun;
     advance(1);
     syncFilesTick();
     await new Promise((r) => setTimeout(r, 0));
-    expect(filesLastRun).toBe(lastRun + 45_001);
+    expect(fileTransfer().lastRun).toBe(lastRun + 45_001);
     expect(timers.size).toBe(0);
   });
 });
@@ -656,7 +644,7 @@ describe('a hand-over to another tab of this device', () => {
     kvUseMemory();
     await holdFile('fbig', content(5 * 1024 * 1024));
     referToFiles('fbig');
-    fileNeedUpload.add('fbig');
+    fileTransfer().needUpload.add('fbig');
     relay.afterPublish = () => {
       active = false;
       fileStopRun();
@@ -666,16 +654,16 @@ describe('a hand-over to another tab of this device', () => {
 
     // The other tab: its own page-load bookkeeping, the same store and file database.
     relay.afterPublish = undefined;
-    resetFileTransfer();
+    startFileTransfer();
     active = true;
     fileStartRun();
-    expect([...fileNeedUpload]).toEqual(['fbig']);
+    expect([...fileTransfer().needUpload]).toEqual(['fbig']);
     await syncFilesRun();
     const names = partsSent()
       .slice(1)
       .map((m) => m.attachment?.name ?? '');
     const tag = /\.u([0-9a-z]+)\./.exec(names[0])?.[1];
     expect(names).toEqual([1, 2, 3].map((i) => `vtek_fbig.u${tag}.p${i}of3.bin`));
-    expect(fileNeedUpload.size).toBe(0);
+    expect(fileTransfer().needUpload.size).toBe(0);
   });
 });

@@ -17,7 +17,6 @@ import {
   fileRequestText,
   joinParts,
   newUploadTag,
-  PART_NAME_PREFIX,
   parseFileName,
   partBytes,
   partCount,
@@ -52,35 +51,65 @@ export interface LiveUpload {
   parts: Map<number, LivePart>;
 }
 
-// Channel knowledge, rebuilt from the channel at each sync start (the engine clears both there).
-/** File id → upload tag → parts, uploads in the order first recorded. */
-export const fileLive = new Map<string, Map<string, LiveUpload>>();
-/** File id → time (ms) of the newest request for it seen on the channel. */
-export const fileReq = new Map<string, number>();
+/** What the transfer knows and has done during one page load. */
+export interface FileTransfer {
+  // Channel knowledge, rebuilt from the channel at each sync start (the engine clears both there).
+  /** File id → upload tag → parts, uploads in the order first recorded. */
+  live: Map<string, Map<string, LiveUpload>>;
+  /** File id → time (ms) of the newest request for it seen on the channel. */
+  req: Map<string, number>;
+  // This device's own bookkeeping.
+  /** File id → time (ms) this device last sent a request. */
+  reqSent: Map<string, number>;
+  reqCount: Map<string, number>;
+  /** File id → time (ms) this device last started or finished an upload of it. */
+  uploadedAt: Map<string, number>;
+  /** Files added here whose upload has not yet succeeded. */
+  needUpload: Set<string>;
+  busy: boolean;
+  lastRun: number;
+  soonTimer: TimerId | null;
+  /** Raised when the sync run stops: a transfer under way ends at its next step. */
+  gen: number;
+}
 
-// This device's own bookkeeping, for the page's lifetime.
-/** File id → time (ms) this device last sent a request. */
-export const fileReqSent = new Map<string, number>();
-export const fileReqCount = new Map<string, number>();
-/** File id → time (ms) this device last started or finished an upload of it. */
-export const fileUploadedAt = new Map<string, number>();
-/** Files added here whose upload has not yet succeeded. */
-export const fileNeedUpload = new Set<string>();
+function newFileTransfer(): FileTransfer {
+  return {
+    live: new Map(),
+    req: new Map(),
+    reqSent: new Map(),
+    reqCount: new Map(),
+    uploadedAt: new Map(),
+    needUpload: new Set(),
+    busy: false,
+    lastRun: 0,
+    soonTimer: null,
+    gen: 0,
+  };
+}
 
-export let filesBusy = false;
-export let filesLastRun = 0;
-let filesSoonTimer: TimerId | null = null;
-/** Raised when the sync run stops: a transfer under way ends at its next step. */
-let filesGen = 0;
+let page = newFileTransfer();
 
-export const FILES_PENDING_PREFIX = 'velkar_files_pending_v1_';
-const pendingKey = () => FILES_PENDING_PREFIX + companyKey();
+/** The transfer of this page load. */
+export function fileTransfer(): Readonly<FileTransfer> {
+  return page;
+}
+
+/** A page load's transfer, made afresh: the page starts with one; a test makes one for each new device. */
+export function startFileTransfer(): Readonly<FileTransfer> {
+  clock().clearTimeout(page.soonTimer);
+  page = newFileTransfer();
+  return page;
+}
 
 /** What the engine clears at each sync start: the live copies and requests seen on the channel. */
 export function fileClearChannel(): void {
-  fileLive.clear();
-  fileReq.clear();
+  page.live.clear();
+  page.req.clear();
 }
+
+export const FILES_PENDING_PREFIX = 'velkar_files_pending_v1_';
+const pendingKey = () => FILES_PENDING_PREFIX + companyKey();
 
 /** A sync run starts: the channel is read afresh, and uploads left by a run that stopped (here or in another
  *  tab of this device that handed over) are taken up. */
@@ -89,8 +118,8 @@ export function fileStartRun(): void {
   if (!session.currentCompanyName) return;
   try {
     const list: unknown = JSON.parse(kvGet(pendingKey()) ?? '[]');
-    if (Array.isArray(list))
-      for (const id of list) if (typeof id === 'string' && FILE_ID_RE.test(id)) fileNeedUpload.add(id);
+    if (!Array.isArray(list)) return;
+    for (const id of list) if (typeof id === 'string' && FILE_ID_RE.test(id)) page.needUpload.add(id);
   } catch {
     /* unreadable: requests of the other devices still bring the files out */
   }
@@ -99,33 +128,19 @@ export function fileStartRun(): void {
 /** The sync run stops (a hand-over to another tab, a company change): transfers end at their next step and
  *  what is still to upload is stored, so the next run, in whichever tab, sends it. */
 export function fileStopRun(): void {
-  filesGen++;
-  filesBusy = false;
-  clock().clearTimeout(filesSoonTimer);
-  filesSoonTimer = null;
+  page.gen++;
+  page.busy = false;
+  clock().clearTimeout(page.soonTimer);
+  page.soonTimer = null;
   if (!session.currentCompanyName) return;
   try {
-    kvSet(pendingKey(), JSON.stringify([...fileNeedUpload]));
+    kvSet(pendingKey(), JSON.stringify([...page.needUpload]));
   } catch {
     /* store full: requests of the other devices still bring the files out */
   }
 }
 
-const running = (gen: number) => gen === filesGen && transferLinks.syncActive();
-
-/** Tests: back to a fresh page load. */
-export function resetFileTransfer(): void {
-  fileClearChannel();
-  filesGen++;
-  fileReqSent.clear();
-  fileReqCount.clear();
-  fileUploadedAt.clear();
-  fileNeedUpload.clear();
-  filesBusy = false;
-  filesLastRun = 0;
-  clock().clearTimeout(filesSoonTimer);
-  filesSoonTimer = null;
-}
+const running = (gen: number) => gen === page.gen && transferLinks.syncActive();
 
 interface FileEnvelope {
   message?: unknown;
@@ -138,15 +153,6 @@ function attachmentOf(env: FileEnvelope): { name?: unknown; url?: unknown; expir
   return typeof a === 'object' && a !== null ? (a as { name?: unknown; url?: unknown; expires?: unknown }) : null;
 }
 
-/** A part file (attachment named "vtek_…") or a file request (text "VTREQ …"): never decoded as a state. */
-export function isFileMessage(env: unknown): boolean {
-  if (typeof env !== 'object' || env === null) return false;
-  const e = env as FileEnvelope;
-  const name = attachmentOf(e)?.name;
-  if (typeof name === 'string' && name.startsWith(PART_NAME_PREFIX)) return true;
-  return typeof e.message === 'string' && e.message.startsWith(FILE_REQUEST_PREFIX);
-}
-
 /** Records a part file as a piece of a live copy, or a request as the newest request for its id. */
 export function fileNoteMessage(env: unknown): void {
   if (typeof env !== 'object' || env === null) return;
@@ -156,10 +162,10 @@ export function fileNoteMessage(env: unknown): void {
     const p = parseFileName(att.name);
     if (!p || p.parts < 1 || p.parts > FILE_MAX_PARTS || p.part < 1 || p.part > p.parts) return;
     if (typeof att.url !== 'string' || !att.url) return;
-    let uploads = fileLive.get(p.id);
+    let uploads = page.live.get(p.id);
     if (!uploads) {
       uploads = new Map();
-      fileLive.set(p.id, uploads);
+      page.live.set(p.id, uploads);
     }
     let up = uploads.get(p.tag);
     if (!up) {
@@ -173,12 +179,12 @@ export function fileNoteMessage(env: unknown): void {
   if (typeof e.message !== 'string' || !e.message.startsWith(FILE_REQUEST_PREFIX)) return;
   const id = e.message.slice(FILE_REQUEST_PREFIX.length).trim();
   const time = typeof e.time === 'number' ? e.time * 1000 : Number.NaN;
-  if (id && time > (fileReq.get(id) ?? 0)) fileReq.set(id, time);
+  if (id && time > (page.req.get(id) ?? 0)) page.req.set(id, time);
 }
 
 /** The part URLs of the first complete upload whose every part expires at least 30 s from now. */
 export function fileLiveUrls(id: string): string[] | null {
-  const uploads = fileLive.get(id);
+  const uploads = page.live.get(id);
   if (!uploads) return null;
   const limit = now() + FILE_LIVE_MARGIN_MS;
   for (const up of uploads.values()) {
@@ -230,7 +236,7 @@ export async function uploadFile(id: string): Promise<boolean> {
     if (!rec || !session.currentCompanyName || !hasCompanySecret()) return false;
     return await sendFileCopy(id, rec.data);
   } catch {
-    fileNeedUpload.add(id);
+    page.needUpload.add(id);
     return false;
   }
 }
@@ -244,26 +250,26 @@ export async function sendFileCopy(id: string, data: Uint8Array): Promise<boolea
     if (n > FILE_MAX_PARTS) return false;
     const tag = newUploadTag();
     const topicUrl = transferLinks.topicUrl();
-    const gen = filesGen;
+    const gen = page.gen;
     for (let i = 1; i <= n; i++) {
       // Stopped halfway: the receivers need every part, so the whole file goes again from the next run.
-      if (gen !== filesGen) {
-        fileNeedUpload.add(id);
+      if (gen !== page.gen) {
+        page.needUpload.add(id);
         return false;
       }
       const res = await relayPublishFile(topicUrl, partFileName(id, tag, i, n), partBytes(sealed, i));
       if (!res.ok) {
-        fileNeedUpload.add(id);
+        page.needUpload.add(id);
         if (refused(res.status)) transferLinks.setStatus(UPLOAD_LIMIT_TEXT, false);
         return false;
       }
       noteOwnAnswer(res.message);
     }
-    fileUploadedAt.set(id, now());
-    fileNeedUpload.delete(id);
+    page.uploadedAt.set(id, now());
+    page.needUpload.delete(id);
     return true;
   } catch {
-    fileNeedUpload.add(id);
+    page.needUpload.add(id);
     return false;
   }
 }
@@ -289,25 +295,25 @@ export async function storeNewFiles(list: readonly PendingFile[]): Promise<void>
     if (!written) continue;
     // The sender's own list shows the file as present as soon as it is stored, not only after the upload.
     transferLinks.redraw();
-    fileUploadedAt.set(f.id, now());
-    if (!(await uploadFile(f.id))) fileNeedUpload.add(f.id);
+    page.uploadedAt.set(f.id, now());
+    if (!(await uploadFile(f.id))) page.needUpload.add(f.id);
   }
   transferLinks.redraw();
 }
 
 async function sendRequest(id: string): Promise<void> {
-  fileReqSent.set(id, now());
-  fileReqCount.set(id, (fileReqCount.get(id) ?? 0) + 1);
+  page.reqSent.set(id, now());
+  page.reqCount.set(id, (page.reqCount.get(id) ?? 0) + 1);
   const res = await relayPublishText(transferLinks.topicUrl(), fileRequestText(id));
   if (res.ok && res.message?.id) transferLinks.markSeen(res.message.id);
 }
 
 /** One transfer run: downloads, requests, answers to requests, delayed uploads. */
 export async function syncFilesRun(): Promise<void> {
-  if (filesBusy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
-  const gen = filesGen;
-  filesBusy = true;
-  filesLastRun = now();
+  if (page.busy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
+  const gen = page.gen;
+  page.busy = true;
+  page.lastRun = now();
   try {
     const refs = getReferencedFiles();
     let downloads = 0;
@@ -325,10 +331,10 @@ export async function syncFilesRun(): Promise<void> {
         }
         continue;
       }
-      const last = Math.max(fileReq.get(id) ?? 0, fileReqSent.get(id) ?? 0);
+      const last = Math.max(page.req.get(id) ?? 0, page.reqSent.get(id) ?? 0);
       if (
         requests < REQUESTS_PER_RUN &&
-        (fileReqCount.get(id) ?? 0) < REQUESTS_PER_FILE &&
+        (page.reqCount.get(id) ?? 0) < REQUESTS_PER_FILE &&
         now() - last > REQUEST_INTERVAL_MS
       ) {
         requests++;
@@ -336,23 +342,23 @@ export async function syncFilesRun(): Promise<void> {
       }
     }
 
-    for (const [id, at] of [...fileReq]) {
+    for (const [id, at] of [...page.req]) {
       if (uploads >= UPLOADS_PER_RUN || !running(gen)) break;
       if (now() - at > ANSWER_MAX_AGE_MS || !localFileIds.has(id) || fileLiveUrls(id)) continue;
-      if (now() - (fileUploadedAt.get(id) ?? 0) < ANSWER_INTERVAL_MS) continue;
-      fileUploadedAt.set(id, now());
+      if (now() - (page.uploadedAt.get(id) ?? 0) < ANSWER_INTERVAL_MS) continue;
+      page.uploadedAt.set(id, now());
       uploads++;
       await uploadFile(id);
     }
 
-    for (const id of [...fileNeedUpload]) {
+    for (const id of [...page.needUpload]) {
       if (uploads >= UPLOADS_PER_RUN || !running(gen)) break;
       if (!localFileIds.has(id) || !refs.has(id)) {
-        fileNeedUpload.delete(id);
+        page.needUpload.delete(id);
         continue;
       }
-      if (now() - (fileUploadedAt.get(id) ?? 0) < RETRY_INTERVAL_MS) continue;
-      fileUploadedAt.set(id, now());
+      if (now() - (page.uploadedAt.get(id) ?? 0) < RETRY_INTERVAL_MS) continue;
+      page.uploadedAt.set(id, now());
       uploads++;
       await uploadFile(id);
     }
@@ -361,20 +367,20 @@ export async function syncFilesRun(): Promise<void> {
   } catch {
     /* the next run tries again */
   } finally {
-    if (gen === filesGen) filesBusy = false;
+    if (gen === page.gen) page.busy = false;
   }
 }
 
 /** A run 1.5 s from now, unless one is already waiting. */
 export function syncFilesSoon(): void {
-  if (filesSoonTimer !== null) return;
-  filesSoonTimer = clock().setTimeout(() => {
-    filesSoonTimer = null;
+  if (page.soonTimer !== null) return;
+  page.soonTimer = clock().setTimeout(() => {
+    page.soonTimer = null;
     void syncFilesRun();
   }, FILES_SOON_MS);
 }
 
 /** From the watchdog every 15 s: a run when the last one started more than 45 s ago. */
 export function syncFilesTick(): void {
-  if (now() - filesLastRun > FILES_TICK_MS) void syncFilesRun();
+  if (now() - page.lastRun > FILES_TICK_MS) void syncFilesRun();
 }

@@ -4,8 +4,9 @@
 // copy carries that decided type, so a file can never become a page of our origin.
 
 import { clock } from '../platform/clock';
+import { bridgeHas, callBridge, isAndroidShell } from '../shell/kabuk';
 import { bytesToB64 } from '../text/bytes';
-import { byId, showEl, showToast } from '../view/ui';
+import { byId, downloadUrl, showEl, showToast } from '../view/ui';
 import { idbGet } from './db';
 import { decidedType, fileKind } from './file-kind';
 import { type AttachmentRecord, type AttachmentRef, fileExt, formatFileSize } from './model';
@@ -14,11 +15,6 @@ import { showPdfPreview } from './pdf-preview';
 export interface FileViewContext {
   title?: string;
   firma?: string;
-}
-
-interface NativeFiles {
-  openFile?(name: string, type: string, data: string): void;
-  shareFile?(name: string, type: string, data: string): void;
 }
 
 /** The record of the open (or last opened) window. */
@@ -45,12 +41,6 @@ export const NATIVE_PRINT_TEXT = 'Dosya açılıyor — açılan uygulamadan Yaz
 export const IMAGE_PRINT_FAILED_TEXT = 'Görsel yazdırılamadı';
 export const PHONE_PDF_TEXT = 'PDF açıldı — açılan sayfadan Yazdır (veya Paylaş › Yazdır) seçin';
 export const TAB_PDF_TEXT = 'PDF yeni sekmede açıldı — oradan yazdırın';
-
-/** The Android app's bridge, when the page runs inside it. */
-function nativeBridge(): NativeFiles | null {
-  const b = (globalThis as { VelkarNative?: unknown }).VelkarNative;
-  return typeof b === 'object' && b !== null ? (b as NativeFiles) : null;
-}
 
 function typeOf(rec: AttachmentRecord): string {
   return decidedType(rec);
@@ -97,14 +87,9 @@ export async function blobToBase64(blob: Blob): Promise<string> {
 }
 
 async function handToNative(rec: AttachmentRecord, op: 'openFile' | 'shareFile'): Promise<boolean> {
-  const bridge = nativeBridge();
-  const fn = bridge?.[op];
-  if (!bridge || typeof fn !== 'function') return false;
-  try {
-    fn.call(bridge, rec.name, typeOf(rec), await blobToBase64(makeShareFile(rec)));
-  } catch {
-    /* the shell's failures are its own */
-  }
+  if (!bridgeHas(op)) return false;
+  // The shell's failures are its own.
+  callBridge(op, rec.name, typeOf(rec), await blobToBase64(makeShareFile(rec)));
   return true;
 }
 
@@ -123,17 +108,6 @@ function openTab(url: string): void {
   } catch {
     /* refused by the platform */
   }
-}
-
-function downloadUrl(url: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
 }
 
 /** Opens the window for a reference; a file not yet on this device gives the notice instead. */
@@ -222,7 +196,7 @@ export async function shareAttachment(rec: AttachmentRecord): Promise<void> {
     }
     return;
   }
-  if (nativeBridge()) {
+  if (isAndroidShell()) {
     await openBlobExternally(rec);
     showToast(NATIVE_SHARE_TEXT, 'sky');
     return;
@@ -232,7 +206,7 @@ export async function shareAttachment(rec: AttachmentRecord): Promise<void> {
 }
 
 export function saveAttachment(rec: AttachmentRecord): void {
-  if (typeof nativeBridge()?.openFile === 'function') {
+  if (bridgeHas('openFile')) {
     void openBlobExternally(rec);
     return;
   }
@@ -241,7 +215,7 @@ export function saveAttachment(rec: AttachmentRecord): void {
 }
 
 export function printAttachment(rec: AttachmentRecord): void {
-  if (nativeBridge()) {
+  if (isAndroidShell()) {
     void openBlobExternally(rec);
     showToast(NATIVE_PRINT_TEXT, 'sky');
     return;

@@ -3,7 +3,8 @@
 // does not open, is out of place or belongs to another backup makes the whole file unreadable.
 
 import { openSealed, sealJsonText } from '../security/seal';
-import { type CollName, isPlainObject, isSyncedItem, SYNC_COLLS } from '../sync/merge';
+import { type CollName, isSyncedItem, SYNC_COLLS } from '../sync/merge';
+import { isPlainObject } from '../text/json';
 import {
   BACKUP_FILE_BYTES_PER_PART,
   BACKUP_ITEMS_PER_PART,

@@ -3,7 +3,7 @@
 // the bookkeeping, the others slices of one collection or a group of attachment contents. The first line is
 // only a guide for clear messages; every claim in it is checked again inside the sealed parts.
 import type { CollName } from '../sync/merge';
-import { isPlainObject } from '../sync/merge';
+import { isPlainObject } from '../text/json';
 
 export const BACKUP_APP = 'velkar-yedek';
 export const BACKUP_KIND = 'B';

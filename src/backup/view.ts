@@ -11,12 +11,13 @@ import { getFilteredRecords } from '../records/filters';
 import { renderTable } from '../records/list';
 import { records } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
-import { nativeBridge } from '../shell/kabuk';
+import { bridgeHas, callBridge } from '../shell/kabuk';
 import { syncLinks } from '../sync/links';
 import { syncHasData } from '../sync/state';
+import { bytesToB64 } from '../text/bytes';
 import { escapeHtml } from '../text/text';
 import { closeDialog, openDialog } from '../view/dialog';
-import { byId, showEl, showToast } from '../view/ui';
+import { byId, downloadUrl, showEl, showToast } from '../view/ui';
 import { type BackupContents, readBackup, writeBackup } from './file';
 import { BACKUP_TEXT, backupFileName } from './format';
 import {
@@ -129,29 +130,17 @@ export function formatSize(bytes: number): string {
 }
 
 function saveBlob(blob: Blob, name: string): void {
-  const bridge = nativeBridge();
-  if (bridge && typeof bridge.shareFile === 'function') {
-    void blob.arrayBuffer().then((buf) => {
-      let bin = '';
-      const u8 = new Uint8Array(buf);
-      for (let i = 0; i < u8.length; i += 0x8000) bin += String.fromCharCode(...u8.subarray(i, i + 0x8000));
-      try {
-        bridge.shareFile?.(name, blob.type || 'application/octet-stream', btoa(bin));
-      } catch {
-        /* the shell's failures are its own */
-      }
-    });
+  if (bridgeHas('shareFile')) {
+    // The shell's failures are its own.
+    void blob
+      .arrayBuffer()
+      .then((buf) =>
+        callBridge('shareFile', name, blob.type || 'application/octet-stream', bytesToB64(new Uint8Array(buf))),
+      );
     return;
   }
   const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  downloadUrl(url, name);
   clock().setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 

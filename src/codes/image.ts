@@ -2,6 +2,8 @@
 // onto white. Plain rasters (ImageData-shaped) are drawn here in plain code, so the whole search runs in
 // Node on decoded files; the page's own pictures, video frames and canvases go through a 2-D surface.
 
+import { context2d, newSurface } from '../platform/surface';
+
 /** w × h pixels of 8-bit R, G, B, alpha in row order; the shape of ImageData. */
 export interface Raster {
   width: number;
@@ -192,26 +194,6 @@ export function drawRectOnWhite(
     }
   }
   return { width: ow, height: oh, data };
-}
-
-/** A 2-D surface of the page, off-screen where the platform has one. */
-function newSurface(w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-function context2d(
-  c: OffscreenCanvas | HTMLCanvasElement,
-): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D {
-  const ctx = c.getContext('2d', { willReadFrequently: true }) as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
-  if (!ctx) throw new Error('2d');
-  return ctx;
 }
 
 function drawOnSurface(

@@ -3,9 +3,10 @@
 import type { AttachmentRef } from '../attachments/model';
 import { kvGet } from '../platform/kv';
 import { companyKey } from '../platform/session';
-import { currentActor, setEventText } from '../records/event-log';
+import { logChange } from '../records/event-log';
 import type { HistoryEntry } from '../records/model';
-import { formatNowDateTime, parseTrTime } from '../text/text';
+import { isPlainObject, parseJson } from '../text/json';
+import { parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
 export type DocListKey = DocKey | 'cop';
@@ -73,6 +74,22 @@ export const DOC_LIST_KEYS: readonly DocListKey[] = [...DOC_KEYS, 'cop'];
 const NOTE_PLACEHOLDER = 'Ek açıklama...';
 const BEYANNAME_PLACEHOLDER = 'Ör: 26410300IM001492';
 
+// Fields that petitions and delivery orders share.
+const FIRMA_FIELD: DocField = {
+  key: 'firma',
+  label: 'Mükellef / Firma Adı',
+  required: true,
+  placeholder: 'Ör: Körfez Tekstil A.Ş.',
+};
+const RELATED_DECLARATION_FIELD: DocField = {
+  key: 'beyannameNo',
+  label: 'İlgili Beyanname No (isteğe bağlı)',
+  list: 'beyanname',
+  placeholder: BEYANNAME_PLACEHOLDER,
+};
+const STATUS_FIELD: DocField = { key: 'durum', label: 'Durum', type: 'status' };
+const NOTE_FIELD: DocField = { key: 'not', label: 'Not', type: 'textarea', wide: true, placeholder: NOTE_PLACEHOLDER };
+
 export const DOC_TYPES: Record<DocKey, DocType> = {
   dilekce: {
     label: 'Dilekçe',
@@ -108,16 +125,11 @@ export const DOC_TYPES: Record<DocKey, DocType> = {
       },
       { key: 'kurum', label: 'Verildiği Gümrük İdaresi / Kurum', placeholder: 'Ör: Derince Gümrük Müdürlüğü' },
       { key: 'evrakNo', label: 'Evrak Kayıt No', placeholder: 'Ör: 2026/104588' },
-      { key: 'firma', label: 'Mükellef / Firma Adı', required: true, placeholder: 'Ör: Körfez Tekstil A.Ş.' },
-      {
-        key: 'beyannameNo',
-        label: 'İlgili Beyanname No (isteğe bağlı)',
-        list: 'beyanname',
-        placeholder: BEYANNAME_PLACEHOLDER,
-      },
+      FIRMA_FIELD,
+      RELATED_DECLARATION_FIELD,
       { key: 'tarih', label: 'Veriliş Tarihi', type: 'date' },
-      { key: 'durum', label: 'Durum', type: 'status' },
-      { key: 'not', label: 'Not', type: 'textarea', wide: true, placeholder: NOTE_PLACEHOLDER },
+      STATUS_FIELD,
+      NOTE_FIELD,
     ],
     columns: [
       'Dilekçe Konusu & Firma',
@@ -145,17 +157,12 @@ export const DOC_TYPES: Record<DocKey, DocType> = {
     fields: [
       { key: 'konsimentoNo', label: 'Konşimento No', required: true, placeholder: 'Ör: MEDUIS123456' },
       { key: 'acente', label: 'Acente / Hat', placeholder: 'Ör: MSC / Maersk' },
-      { key: 'firma', label: 'Mükellef / Firma Adı', required: true, placeholder: 'Ör: Körfez Tekstil A.Ş.' },
+      FIRMA_FIELD,
       { key: 'liman', label: 'Liman / Antrepo', list: 'liman', placeholder: 'Seçin veya yazın' },
-      {
-        key: 'beyannameNo',
-        label: 'İlgili Beyanname No (isteğe bağlı)',
-        list: 'beyanname',
-        placeholder: BEYANNAME_PLACEHOLDER,
-      },
+      RELATED_DECLARATION_FIELD,
       { key: 'tarih', label: 'Tarih', type: 'date' },
-      { key: 'durum', label: 'Durum', type: 'status' },
-      { key: 'not', label: 'Not', type: 'textarea', wide: true, placeholder: NOTE_PLACEHOLDER },
+      STATUS_FIELD,
+      NOTE_FIELD,
     ],
     columns: [
       'Konşimento No & Firma',
@@ -239,19 +246,10 @@ export function getDocStorageKey(type: DocListKey): string {
   return `velkar_${type}_v1_${companyKey()}`;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A stored list, or empty for a missing key, broken JSON or anything but a list. Non-objects are left out. */
 export function parseStoredList<T>(text: string | null): T[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? (v.filter(isPlainObject) as T[]) : [];
-  } catch {
-    return [];
-  }
+  const v = text ? parseJson(text) : undefined;
+  return Array.isArray(v) ? (v.filter(isPlainObject) as T[]) : [];
 }
 
 /** Reads all four lists of the signed-in company; each one that does not load is empty on its own. */
@@ -279,11 +277,7 @@ export function docTitle(type: DocKey, rec: DocRecord): string {
 
 /** Logs a change on the record (newest first) and names it as the latest event. */
 export function docLog(type: DocKey, rec: DocRecord, actionText: string): void {
-  const user = currentActor();
-  const time = formatNowDateTime();
-  setEventText(`${user}: ${DOC_TYPES[type].label} ${docTitle(type, rec)} — ${actionText}`);
-  if (!Array.isArray(rec.history)) rec.history = [];
-  rec.history.unshift({ user, time, action: actionText });
+  logChange(rec, `${DOC_TYPES[type].label} ${docTitle(type, rec)}`, actionText);
 }
 
 /** The oldest log entry, which names who added the record. */

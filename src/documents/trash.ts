@@ -9,6 +9,7 @@ import { random } from '../platform/random';
 import { screenHooks } from '../platform/screen-hooks';
 import type { HistoryEntry } from '../records/model';
 import { currentActor, records, saveRecords, setEventText } from '../records/store';
+import { isPlainObject } from '../text/json';
 import { foldSearch, formatNowDateTime } from '../text/text';
 import { textOf } from './labels';
 import { DOC_TYPES, docs, isDocKey, type TrashEntry, type TrashType } from './store';
@@ -39,7 +40,7 @@ function isTrashType(v: unknown): v is TrashType {
 }
 
 function isObject(v: unknown): v is Item {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
+  return isPlainObject(v);
 }
 
 /** The kind's label, or the raw type of an entry of a kind this release does not know. */

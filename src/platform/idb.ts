@@ -8,20 +8,32 @@ export function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Opens the database `name` at `version`, creating the object store `store` (keyed by `keyPath`) when missing. */
+export function openIdb(
+  factory: IDBFactory,
+  name: string,
+  store: string,
+  opts: { version?: number; keyPath?: string } = {},
+): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(name, opts.version ?? 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(store)) {
+        req.result.createObjectStore(store, opts.keyPath ? { keyPath: opts.keyPath } : undefined);
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('blocked'));
+  });
+}
+
 /** The database `name` (version 1) with the object store `store`, opened at the first call. */
 export function lazyDatabase(factory: IDBFactory, name: string, store: string): () => Promise<IDBDatabase> {
   let dbp: Promise<IDBDatabase> | null = null;
   return () => {
     if (!dbp) {
-      dbp = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = factory.open(name, 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-        req.onblocked = () => reject(new Error('blocked'));
-      });
+      dbp = openIdb(factory, name, store);
       dbp.catch(() => {
         dbp = null;
       });

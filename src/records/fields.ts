@@ -1,5 +1,7 @@
 // How the list, the filters and the form read a record's fields. Records come from storage and from other
 // devices, so any field may be missing or hold a value that is not text; none of that may break a drawing.
+
+import { isPlainObject } from '../text/json';
 import {
   DEFAULT_INSPECTION,
   DEFAULT_SAHA,
@@ -18,7 +20,7 @@ export function fieldText(value: unknown): string {
 
 /** Lists from storage or from other devices may hold entries that are not records at all. */
 export function isRecordObject(value: unknown): value is DeclarationRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 export function recordId(rec: DeclarationRecord): string {

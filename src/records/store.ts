@@ -7,8 +7,8 @@ import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
 import { companyKey } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
-import { formatNowDateTime } from '../text/text';
-import { currentActor, setEventText } from './event-log';
+
+import { logChange } from './event-log';
 import { currentPortName, type DeclarationRecord } from './model';
 import { saveLinks } from './save-links';
 
@@ -31,14 +31,10 @@ export function replaceRecords(list: DeclarationRecord[]): void {
 }
 
 export function appendRecordLog(rec: DeclarationRecord, actionText: string): void {
-  const user = currentActor();
-  const time = formatNowDateTime();
+  const { user, time } = logChange(rec, rec.beyannameNo ?? '', actionText);
   rec.islemYapan = user;
   rec.islemTarihSaat = time;
   rec.islemDetayi = actionText;
-  setEventText(`${user}: ${rec.beyannameNo ?? ''} — ${actionText}`);
-  if (!Array.isArray(rec.history)) rec.history = [];
-  rec.history.unshift({ user, time, action: actionText });
 }
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';

@@ -2,30 +2,14 @@
 // high-quality smoothing averages over the source when shrinking.
 
 import { isPlainRaster } from '../codes/image';
+import { type Context2D, context2d, newSurface, type Surface } from '../platform/surface';
 import type { Painter, Picture, Smoothing } from './painter';
 import type { Raster } from './raster';
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-function makeSurface(w: number, h: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-function context(s: Surface): Context2D {
-  const ctx = s.getContext('2d', { willReadFrequently: true }) as Context2D | null;
-  if (!ctx) throw new Error('2d context unavailable');
-  return ctx;
-}
-
 /** A surface holding the raster's pixels, to draw from. */
 export function rasterSurface(r: Raster): Surface {
-  const s = makeSurface(r.width, r.height);
-  context(s).putImageData(new ImageData(r.data as Uint8ClampedArray<ArrayBuffer>, r.width, r.height), 0, 0);
+  const s = newSurface(r.width, r.height);
+  context2d(s).putImageData(new ImageData(r.data as Uint8ClampedArray<ArrayBuffer>, r.width, r.height), 0, 0);
   return s;
 }
 
@@ -45,8 +29,8 @@ function smoothing(ctx: Context2D, q: Smoothing): void {
 
 export const canvasPainter: Painter = {
   drawScaled(source, w, h, q) {
-    const s = makeSurface(w, h);
-    const ctx = context(s);
+    const s = newSurface(w, h);
+    const ctx = context2d(s);
     // Transparent parts of a picture read as white paper.
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, w, h);
@@ -55,8 +39,8 @@ export const canvasPainter: Painter = {
     return readBack(ctx, w, h);
   },
   drawTurned(source, w, h, deg) {
-    const s = makeSurface(w, h);
-    const ctx = context(s);
+    const s = newSurface(w, h);
+    const ctx = context2d(s);
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, w, h);
     smoothing(ctx, 'high');

@@ -11,6 +11,7 @@ import {
   quadAnglesOk,
   quadArea,
 } from './geometry';
+import { houghPeaks } from './hough';
 import { type Picture, scaledCanvas } from './painter';
 import { approxPercentile, boxBlurF, type GradientField, type GrayInfo, grayInfo, otsuRange, sobelOf } from './planes';
 import type { Point, Quad, Raster } from './raster';
@@ -218,38 +219,7 @@ export function houghCandidates(S: GradientField, T: number): Quad[] {
   for (let i = 0; i < acc.length; i++) if (acc[i] > maxV) maxV = acc[i];
   if (maxV <= 0) return [];
 
-  const peaks: { th: number; rho: number; v: number }[] = [];
-  const floor = 0.12 * maxV;
-  for (let th = 0; th < 180; th++) {
-    for (let ri = 0; ri < R; ri++) {
-      const v = acc[th * R + ri];
-      if (!(v >= floor)) continue;
-      const rho = ri - D;
-      let isPeak = true;
-      for (let dt = -2; dt <= 2 && isPeak; dt++) {
-        let nt = th + dt;
-        let sign = 1;
-        if (nt < 0) {
-          nt += 180;
-          sign = -1;
-        } else if (nt >= 180) {
-          nt -= 180;
-          sign = -1;
-        }
-        for (let dr = -4; dr <= 4; dr++) {
-          if (dt === 0 && dr === 0) continue;
-          const nr = sign * (rho + dr) + D;
-          if (nr < 0 || nr >= R) continue;
-          if (acc[nt * R + nr] > v) {
-            isPeak = false;
-            break;
-          }
-        }
-      }
-      if (isPeak) peaks.push({ th, rho, v });
-    }
-  }
-  peaks.sort((a, b) => b.v - a.v);
+  const peaks = houghPeaks(acc, R, D, 0.12 * maxV, 4, false);
 
   const lines: { th: number; rho: number }[] = [];
   for (const pk of peaks) {

@@ -157,10 +157,43 @@ function measureSide(p: Point, r: Point, c: Point, sc: OutlineScene): SideMeasur
   return m;
 }
 
-/** Edge support alone, cheap enough for thousands of quads: mean side share × √(smallest share). */
-export function quickSupport(q: Quad, sc: OutlineScene): number {
+/**
+ * Of N points along p→r from t0 over `span` (in side lengths) that lie off the border, how many have an edge
+ * across the side (normal nx, ny) within two pixels.
+ */
+function sideHits(
+  sc: OutlineScene,
+  p: Point,
+  r: Point,
+  nx: number,
+  ny: number,
+  t0: number,
+  span: number,
+  N: number,
+): { counted: number; hits: number } {
   const { S, T } = sc;
   const { w, h, gx, gy } = S;
+  let counted = 0;
+  let hits = 0;
+  for (let k = 0; k < N; k++) {
+    const t = t0 + (span * k) / (N - 1);
+    const x = p.x + (r.x - p.x) * t;
+    const y = p.y + (r.y - p.y) * t;
+    if (x < 2 || y < 2 || x >= w - 2 || y >= h - 2) continue;
+    counted++;
+    for (let o = -2; o <= 2; o++) {
+      const j = Math.floor(y + o * ny + 0.5) * w + Math.floor(x + o * nx + 0.5);
+      if (Math.abs(gx[j] * nx + gy[j] * ny) >= T) {
+        hits++;
+        break;
+      }
+    }
+  }
+  return { counted, hits };
+}
+
+/** Edge support alone, cheap enough for thousands of quads: mean side share × √(smallest share). */
+export function quickSupport(q: Quad, sc: OutlineScene): number {
   const N = 24;
   let sum = 0;
   let min = 1;
@@ -171,22 +204,7 @@ export function quickSupport(q: Quad, sc: OutlineScene): number {
     if (!(len >= 8)) return 0;
     const nx = -(r.y - p.y) / len;
     const ny = (r.x - p.x) / len;
-    let counted = 0;
-    let hits = 0;
-    for (let k = 0; k < N; k++) {
-      const t = 0.05 + (0.9 * k) / (N - 1);
-      const x = p.x + (r.x - p.x) * t;
-      const y = p.y + (r.y - p.y) * t;
-      if (x < 2 || y < 2 || x >= w - 2 || y >= h - 2) continue;
-      counted++;
-      for (let o = -2; o <= 2; o++) {
-        const j = Math.floor(y + o * ny + 0.5) * w + Math.floor(x + o * nx + 0.5);
-        if (Math.abs(gx[j] * nx + gy[j] * ny) >= T) {
-          hits++;
-          break;
-        }
-      }
-    }
+    const { counted, hits } = sideHits(sc, p, r, nx, ny, 0.05, 0.9, N);
     const s = counted >= N / 4 ? hits / counted : 0.5;
     sum += s;
     if (s < min) min = s;
@@ -279,8 +297,6 @@ function interior(q: Quad, raster: Raster): { light: number; flat: number; colou
 
 /** Edge support along the side's own line just beyond either corner: a side that runs on past its corner. */
 function continuation(p: Point, r: Point, sc: OutlineScene): number {
-  const { S, T } = sc;
-  const { w, h, gx, gy } = S;
   const len = dist(p, r);
   if (!(len >= 8)) return 0;
   const nx = -(r.y - p.y) / len;
@@ -290,23 +306,8 @@ function continuation(p: Point, r: Point, sc: OutlineScene): number {
     [1.03, 1.15],
     [-0.15, -0.03],
   ]) {
-    let counted = 0;
-    let hits = 0;
     const N = 8;
-    for (let k = 0; k < N; k++) {
-      const t = t0 + ((t1 - t0) * k) / (N - 1);
-      const x = p.x + (r.x - p.x) * t;
-      const y = p.y + (r.y - p.y) * t;
-      if (x < 2 || y < 2 || x >= w - 2 || y >= h - 2) continue;
-      counted++;
-      for (let o = -2; o <= 2; o++) {
-        const j = Math.floor(y + o * ny + 0.5) * w + Math.floor(x + o * nx + 0.5);
-        if (Math.abs(gx[j] * nx + gy[j] * ny) >= T) {
-          hits++;
-          break;
-        }
-      }
-    }
+    const { counted, hits } = sideHits(sc, p, r, nx, ny, t0, t1 - t0, N);
     if (counted >= N / 2) best = Math.max(best, hits / counted);
   }
   return best;

@@ -4,6 +4,7 @@
 // one direction, which find short page sides that the vote misses. Quads are every pair of
 // near-horizontal with every pair of near-vertical lines.
 import { intersectLines, isConvexQuad, type NormalLine, orderQuad, quadAnglesOk, quadArea } from './geometry';
+import { houghPeaks } from './hough';
 import type { GradientField } from './planes';
 import type { Point, Quad } from './raster';
 
@@ -52,40 +53,7 @@ export function voteLines(S: GradientField, edges: Uint8Array, maxLines = 48, pe
       }
     }
   }
-  const peaks: { th: number; rho: number; v: number }[] = [];
-  const floor = Math.max(8, 0.03 * Math.max(w, h));
-  for (let th = 0; th < 180; th++) {
-    for (let ri = 0; ri < R; ri++) {
-      const v = acc[th * R + ri];
-      if (!(v >= floor)) continue;
-      const rho = ri - D;
-      let isPeak = true;
-      for (let dt = -2; dt <= 2 && isPeak; dt++) {
-        let nt = th + dt;
-        let sign = 1;
-        if (nt < 0) {
-          nt += 180;
-          sign = -1;
-        } else if (nt >= 180) {
-          nt -= 180;
-          sign = -1;
-        }
-        for (let dr = -3; dr <= 3; dr++) {
-          if (dt === 0 && dr === 0) continue;
-          const nr = sign * (rho + dr) + D;
-          if (nr < 0 || nr >= R) continue;
-          const u = acc[nt * R + nr];
-          // Equal neighbours: the first in visiting order stands.
-          if (u > v || (u === v && (nt < th || (nt === th && nr < ri)))) {
-            isPeak = false;
-            break;
-          }
-        }
-      }
-      if (isPeak) peaks.push({ th, rho, v });
-    }
-  }
-  peaks.sort((a, b) => b.v - a.v);
+  const peaks = houghPeaks(acc, R, D, Math.max(8, 0.03 * Math.max(w, h)), 3, true);
   const out: EdgeLine[] = [];
   let hor = 0;
   let ver = 0;

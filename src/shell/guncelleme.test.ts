@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetGuncelleme, startWebChecks, webSurumKontrol, webSurumKontrolAt } from './guncelleme';
+import { newWebChecks, startWebChecks, webSurumKontrol } from './guncelleme';
 
 const MIN = 60_000;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 2, 5, 9, 0, 0) });
-  resetGuncelleme();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -40,16 +39,17 @@ describe('web check', () => {
   it('asks guncelleme.json with the time, bypassing caches, at most once in 5 minutes', async () => {
     const f = site(() => new Response(JSON.stringify({ web: 13 })));
     const t0 = Date.now();
-    await webSurumKontrol();
+    const checks = newWebChecks();
+    await webSurumKontrol(checks);
     expect(f).toHaveBeenCalledTimes(1);
     expect(f.mock.calls[0][0]).toBe(`guncelleme.json?t=${t0}`);
     expect(f.mock.calls[0][1]).toMatchObject({ cache: 'no-store' });
-    expect(webSurumKontrolAt).toBe(t0);
+    expect(checks.lastAt).toBe(t0);
     vi.advanceTimersByTime(4 * MIN);
-    await webSurumKontrol();
+    await webSurumKontrol(checks);
     expect(f).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(MIN);
-    await webSurumKontrol();
+    await webSurumKontrol(checks);
     expect(f).toHaveBeenCalledTimes(2);
   });
 
@@ -59,7 +59,7 @@ describe('web check', () => {
     ['network failure', () => Promise.reject(new TypeError('offline'))],
   ])('a %s is ignored', async (_name, body) => {
     site(body);
-    await expect(webSurumKontrol()).resolves.toBeUndefined();
+    await expect(webSurumKontrol(newWebChecks())).resolves.toBeUndefined();
   });
 
   it.each([
@@ -68,15 +68,16 @@ describe('web check', () => {
   ])('does not run inside the %s shell', async (_name, global, value) => {
     const f = site(() => new Response('{}'));
     (globalThis as Record<string, unknown>)[global] = value;
-    await webSurumKontrol();
+    const checks = newWebChecks();
+    await webSurumKontrol(checks);
     expect(f).not.toHaveBeenCalled();
-    expect(webSurumKontrolAt).toBe(0);
+    expect(checks.lastAt).toBe(0);
   });
 
   it('does not run for a page opened from a file', async () => {
     const f = site(() => new Response('{}'));
     vi.stubGlobal('location', { protocol: 'file:' });
-    await webSurumKontrol();
+    await webSurumKontrol(newWebChecks());
     expect(f).not.toHaveBeenCalled();
   });
 });

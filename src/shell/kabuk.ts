@@ -1,4 +1,5 @@
 // The two programs that serve this page themselves: the Android app (a bridge object `VelkarNative` put on the
+import { isPlainObject, parseJson } from '../text/json';
 // page before its scripts run) and the Windows program (the flag `VELKAR_DESKTOP` and a few local endpoints on
 // the page's own origin). Everything the page asks of them goes through here, and every failure of theirs is
 // swallowed: a shell that lacks a method or throws simply does not do that thing.
@@ -94,16 +95,8 @@ export function setDesktopSurumAd(name: string): void {
 export function parseShellObject(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   if (text.trim() === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return isPlainObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  const v = parseJson(text);
+  return isPlainObject(v) ? v : null;
 }
 
 /** The shell information, asked afresh at each use; null in the web edition. */

@@ -1,6 +1,8 @@
 // The version of this page, and the update notices that the shells' reports and the web site's update
 // information lead to. Pure: the notice bar itself lives in guncelleme.ts.
-import { isPlainObject, type KabukBilgisi } from './kabuk';
+
+import { isPlainObject } from '../text/json';
+import type { KabukBilgisi } from './kabuk';
 
 export const APP_SURUM = '1.9.3';
 /** Each web release has a higher code. */

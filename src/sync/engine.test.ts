@@ -7,15 +7,14 @@ import { openSealed } from '../security/seal';
 import {
   SYNC_TEXT,
   syncBackoffDelay,
-  syncKeepJitter,
+  syncCurrentRun,
+  syncKeepJitterMs,
   syncMarkSeen,
   syncOnHidden,
   syncOnOnline,
   syncOnPageHide,
-  syncSeen,
   syncStart,
-  syncStatusOk,
-  syncStatusText,
+  syncStatus,
   syncStop,
   syncStreamReopenDelay,
 } from './engine';
@@ -64,7 +63,7 @@ describe('publication timing', () => {
     await dev.run(5000);
     expect(publishTimes()).toEqual([last + 600]);
     expect(syncDirty).toBe(false);
-    expect(syncStatusText).toMatch(/^Körfez Gümrük ile canlı eşitlendi \(\d\d:\d\d:\d\d\)$/);
+    expect(syncStatus().text).toMatch(/^Körfez Gümrük ile canlı eşitlendi \(\d\d:\d\d:\d\d\)$/);
   });
 
   it('a save during a publication leads to a second one 300 ms after the first ends', async () => {
@@ -162,12 +161,12 @@ describe('back-off', () => {
     dev.addRecord();
     const t0 = dev.clock.now();
     await dev.run(700);
-    expect(syncStatusText).toBe(SYNC_TEXT.pushUnreachable);
+    expect(syncStatus().text).toBe(SYNC_TEXT.pushUnreachable);
     await dev.run(30 * MIN);
     const at = publishTimes().map((t) => t - t0);
     expect(at[0]).toBe(600);
     expect(gaps(at).slice(0, 9)).toEqual([3000, 6000, 12000, 24000, 48000, 96000, 192000, 300000, 300000]);
-    expect(syncStatusOk).toBe(false);
+    expect(syncStatus().ok).toBe(false);
     expect(JSON.parse(kvGet(syncMetaKey()) ?? '{}').dirty).toBe(true);
     dev.relay.setOffline('a', false);
     const back = dev.clock.now();
@@ -184,7 +183,7 @@ describe('back-off', () => {
     dev.relay.failNext('publish', 0);
     dev.addRecord();
     await dev.run(1000);
-    expect(syncStatusText).toBe(SYNC_TEXT.pushOffline);
+    expect(syncStatus().text).toBe(SYNC_TEXT.pushOffline);
   });
 
   it('after 429: 1, 2, 4, 8, 16, then 30 min; the connection coming back does not shorten it', async () => {
@@ -192,7 +191,7 @@ describe('back-off', () => {
     dev.relay.failNext('publish', 429, 7);
     dev.addRecord();
     await dev.run(20 * MIN);
-    expect(syncStatusText).toBe(SYNC_TEXT.rateLimit);
+    expect(syncStatus().text).toBe(SYNC_TEXT.rateLimit);
     syncOnOnline();
     await dev.run(3 * 3600_000);
     const pubs = dev.requests('publish');
@@ -209,7 +208,7 @@ describe('back-off', () => {
     dev.relay.failNext('publish', 413);
     dev.addRecord();
     await dev.run(1000);
-    expect(syncStatusText).toBe(SYNC_TEXT.tooLarge);
+    expect(syncStatus().text).toBe(SYNC_TEXT.tooLarge);
   });
 
   it('a change saved just before the app closed is published right after the next first catch-up', async () => {
@@ -257,7 +256,7 @@ describe('live stream', () => {
     dev.relay.inject(dev.topic, await dev.sealed(st));
     await dev.run(1000);
     expect(records.map((r) => r.id)).toEqual(['rec-1']);
-    expect(syncStatusText).toMatch(/güncellendi/);
+    expect(syncStatus().text).toMatch(/güncellendi/);
   });
 });
 
@@ -306,17 +305,17 @@ describe('catch-up', () => {
     dev.relay.inject(dev.topic, await dev.sealed(fresh));
     await started();
     expect(dev.requests('publish')).toHaveLength(0);
-    expect(syncStatusText).toMatch(/^Körfez Gümrük canlı eşitleme açık \(\d\d:\d\d:\d\d\)$/);
+    expect(syncStatus().text).toMatch(/^Körfez Gümrük canlı eşitleme açık \(\d\d:\d\d:\d\d\)$/);
   });
 
   it('a 429 on the poll names the busy relay; no answer names the unreachable relay', async () => {
     dev.relay.failNext('poll', 429);
     await started();
-    expect(syncStatusText).toBe(SYNC_TEXT.catchBusy);
+    expect(syncStatus().text).toBe(SYNC_TEXT.catchBusy);
     dev = await setupDevice();
     dev.relay.failNext('poll', 0);
     await started();
-    expect(syncStatusText).toBe(SYNC_TEXT.catchUnreachable);
+    expect(syncStatus().text).toBe(SYNC_TEXT.catchUnreachable);
   });
 
   it.each([400, 404, 500, 502, 503, 507])(
@@ -325,7 +324,7 @@ describe('catch-up', () => {
       dev.relay.refuseStreams = true;
       dev.relay.failNext('poll', status);
       await started();
-      expect(syncStatusText).toBe('Körfez Gümrük eşitleme sunucusuna bağlanıyor…');
+      expect(syncStatus().text).toBe('Körfez Gümrük eşitleme sunucusuna bağlanıyor…');
       const st = dev.peerState('dev-peer001', { rec: [{ id: 'rec-1', beyannameNo: 'A', mukellef: 'F', _m: 5 }] });
       dev.relay.inject(dev.topic, await dev.sealed(st));
       await dev.run(60_000);
@@ -408,7 +407,7 @@ describe('anti-entropy and keep-alive', () => {
     await dev.run(13 * 3600_000);
     const pubs = dev.requests('publish');
     expect(pubs).toHaveLength(2);
-    const due = expires - 20 * MIN + syncKeepJitter;
+    const due = expires - 20 * MIN + syncKeepJitterMs();
     expect(pubs[1].at).toBeGreaterThan(due - 1000);
     expect(pubs[1].at).toBeLessThanOrEqual(due + 16_000);
   });
@@ -440,6 +439,21 @@ describe('events and seen ids', () => {
     expect(shown).toEqual(['Mehmet: e1']);
   });
 
+  it('a publication under way when its run stops leaves the next run alone', async () => {
+    dev = await setupDevice({ latencyMs: 1000 });
+    await started(3000);
+    dev.addRecord();
+    await dev.run(700);
+    expect(dev.requests('publish')).toHaveLength(1);
+    syncStop();
+    void syncStart();
+    await dev.run(5000);
+    // The old answer counted for nothing: the new run published the change itself, once.
+    expect(dev.requests('publish')).toHaveLength(2);
+    expect(syncDirty).toBe(false);
+    expect(syncCurrentRun()?.pushBusy).toBe(false);
+  });
+
   it('a copy of this profile on another device publishing under the same id: this one takes a new id, keeps its data, and both sync', async () => {
     const store = await import('../records/store');
     await started();
@@ -469,11 +483,11 @@ describe('events and seen ids', () => {
   it('the seen set is emptied when it holds more than 4000 ids', async () => {
     await started();
     for (let i = 0; i < 4001; i++) syncMarkSeen(`id${i}`);
-    expect(syncSeen.size).toBe(4001);
+    expect(syncCurrentRun()?.seen.size).toBe(4001);
     syncMarkSeen('one more');
-    expect(syncSeen.size).toBe(1);
+    expect(syncCurrentRun()?.seen.size).toBe(1);
     syncMarkSeen('');
-    expect(syncSeen.size).toBe(1);
+    expect(syncCurrentRun()?.seen.size).toBe(1);
   });
 
   it("one company's event text never goes out on another company's channel", async () => {
@@ -500,7 +514,7 @@ describe('events and seen ids', () => {
   it('without a company secret the sync stays off', async () => {
     session.currentCompanyName = 'Başka Şirket';
     await syncStart();
-    expect(syncStatusText).toBe(SYNC_TEXT.noSecret);
-    expect(syncStatusOk).toBe(false);
+    expect(syncStatus().text).toBe(SYNC_TEXT.noSecret);
+    expect(syncStatus().ok).toBe(false);
   });
 });

@@ -3,26 +3,28 @@
 // the live stream open, backs off on failures and on the relay's limits, answers states that lack something
 // (anti-entropy) and refreshes the newest complete state before the relay drops it (keep-alive).
 // Every relay message counts against a daily limit, which is what the delays below are chosen for.
+// All bookkeeping of a run lives in its `SyncRun` record, made by `syncStart` and dropped by `syncStop`; the
+// exported `sync…` functions act on the current run. Work of an ended run (a poll or publication still under
+// way when the user switched company) holds its own record and stops at the next check of `isCurrent`.
+import { isFileMessage } from '../attachments/parts';
 import { clock, now, type TimerId } from '../platform/clock';
 import { random } from '../platform/random';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import { eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
-import { formatClock } from '../text/text';
+import { formatNowClock } from '../text/text';
 import {
   attachmentExpiry,
   isSnapshot,
-  resetSyncSnapExp,
+  laterSnapExpiry,
   type SealedPublication,
   type SyncDecoded,
   syncBuildState,
   syncDecode,
   syncFetchState,
-  syncNoteSnap,
   syncSealState,
   syncSendState,
-  syncSnapExp,
   syncTopicBase,
 } from './envelope';
 import { syncLinks } from './links';
@@ -97,90 +99,152 @@ export function syncStreamReopenDelay(r: number): number {
   return Math.min(2000 * 2 ** Math.min(Math.max(0, r - 1), 5), MINUTE);
 }
 
-// ---- engine state (one sync run at a time) ----
-export let syncActive = false;
-export let syncCaughtUp = false;
-export let syncPushTimer: TimerId | null = null;
-export let syncPushBusy = false;
-export let syncPushAgain = false;
-export let syncFailCount = 0;
-export let syncBackoffUntil = 0;
-export let syncLimitHit = false;
-export let syncSeen = new Set<string>();
-export let syncSeenCount = 0;
-export let syncStream: RelayStream | null = null;
-export let syncStreamAlive = 0;
-export let syncStreamRetry = 0;
-export let syncStreamTimer: TimerId | null = null;
-export let syncWatchTimer: TimerId | null = null;
-export let syncCatchBusy = false;
-export let syncCatchAt = 0;
-export let syncAntiTimer: TimerId | null = null;
-export let syncLastAntiAt = 0;
-export let syncLatestLacks = false;
-/** From 0 up to 10 minutes, drawn once per page load; spreads the keep-alive of a company's devices. */
-export let syncKeepJitter = -1;
-export const syncLiveQueue: RelayMessage[] = [];
-export let syncLiveBusy = false;
-export let syncHooksReady = false;
-/** The event counter covered by the last successful publication. */
-export let publishedSeq = 0;
-export let syncStatusText: string = SYNC_TEXT.ready;
-export let syncStatusOk = true;
-
-// Work of an ended sync run (a poll or publication still under way when the user switched company) must not
-// touch the bookkeeping of the next one: every continuation checks the run it was started in.
-let syncRunId = 0;
-// Raised by every request for a publication, so a publication clears the unpublished flag only when no local
-// change came in while it was under way.
-let syncDirtySeq = 0;
-let syncStreamGen = 0;
-/** Company key of the last sync run: the event text of one company's change never goes to another's channel. */
-let syncRunCompany = '';
-
-export function setSyncLatestLacks(lacks: boolean): void {
-  syncLatestLacks = lacks;
+/** The bookkeeping of one sync run. */
+export interface SyncRun {
+  /** The first catch-up is done (keep-alive waits for it). */
+  caughtUp: boolean;
+  pushTimer: TimerId | null;
+  pushBusy: boolean;
+  /** A publication was asked for while one was under way. */
+  pushAgain: boolean;
+  failCount: number;
+  backoffUntil: number;
+  limitHit: boolean;
+  // Raised by every request for a publication, so a publication clears the unpublished flag only when no
+  // local change came in while it was under way.
+  dirtySeq: number;
+  /** Relay message ids already handled. */
+  seen: Set<string>;
+  stream: RelayStream | null;
+  /** Raised whenever the stream is closed, so the callbacks of an old stream do nothing. */
+  streamGen: number;
+  streamAlive: number;
+  streamRetry: number;
+  streamTimer: TimerId | null;
+  watchTimer: TimerId | null;
+  catchBusy: boolean;
+  catchAt: number;
+  antiTimer: TimerId | null;
+  lastAntiAt: number;
+  /** The newest state seen lacks something this device has. */
+  latestLacks: boolean;
+  /** Latest expiry seen of any snapshot (Unix seconds). */
+  snapExp: number;
+  liveQueue: RelayMessage[];
+  liveBusy: boolean;
+  /** The unpublished state, sealed ahead, with the change it covers. */
+  keepalive: { dirtySeq: number; pub: SealedPublication } | null;
+  keepaliveBusy: boolean;
 }
 
-const isCurrent = (run: number) => run === syncRunId && syncActive;
+function newRun(): SyncRun {
+  return {
+    caughtUp: false,
+    pushTimer: null,
+    pushBusy: false,
+    pushAgain: false,
+    failCount: 0,
+    backoffUntil: 0,
+    limitHit: false,
+    dirtySeq: 0,
+    seen: new Set(),
+    stream: null,
+    streamGen: 0,
+    streamAlive: 0,
+    streamRetry: 0,
+    streamTimer: null,
+    watchTimer: null,
+    catchBusy: false,
+    catchAt: 0,
+    antiTimer: null,
+    lastAntiAt: 0,
+    latestLacks: false,
+    snapExp: 0,
+    liveQueue: [],
+    liveBusy: false,
+    keepalive: null,
+    keepaliveBusy: false,
+  };
+}
+
+/** What outlives a run, for as long as the page lives. */
+const page = {
+  run: null as SyncRun | null,
+  /** From 0 up to 10 minutes, drawn once; spreads the keep-alive of a company's devices. */
+  keepJitter: -1,
+  /** The event counter covered by the last successful publication. */
+  publishedSeq: 0,
+  /** Company key of the last run: the event text of one company's change never goes to another's channel. */
+  runCompany: '',
+  hooksReady: false,
+  status: { text: SYNC_TEXT.ready as string, ok: true },
+};
+
+const isCurrent = (run: SyncRun) => run === page.run;
+
+/** The current run, or null when sync is off. */
+export function syncCurrentRun(): Readonly<SyncRun> | null {
+  return page.run;
+}
+
+export function syncIsActive(): boolean {
+  return page.run !== null;
+}
+
+/** A publication of the current run is under way. */
+export function syncIsPublishing(): boolean {
+  return page.run?.pushBusy === true;
+}
+
+export function syncKeepJitterMs(): number {
+  return page.keepJitter;
+}
+
+export function setSyncLatestLacks(lacks: boolean): void {
+  if (page.run) page.run.latestLacks = lacks;
+}
 
 function platformOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 export function syncNowStr(): string {
-  return formatClock(new Date(now()));
+  return formatNowClock();
 }
 
 export function setSyncStatusUI(stateText: string, isOk: boolean): void {
-  syncStatusText = stateText;
-  syncStatusOk = isOk;
+  page.status = { text: stateText, ok: isOk };
+  const run = page.run;
+  const t = now();
   reportSyncStatus({
     text: stateText,
     ok: isOk,
-    active: syncActive,
-    exchanged: syncCaughtUp || syncCatchBusy,
-    pending: syncDirty ? Math.max(1, eventSeq - publishedSeq) : 0,
+    active: run !== null,
+    exchanged: !!run && (run.caughtUp || run.catchBusy),
+    pending: syncDirty ? Math.max(1, eventSeq - page.publishedSeq) : 0,
     offline: platformOffline(),
-    retryAt: syncBackoffUntil > now() ? syncBackoffUntil : now() + SYNC_WATCH_MS,
-    at: now(),
+    retryAt: run && run.backoffUntil > t ? run.backoffUntil : t + SYNC_WATCH_MS,
+    at: t,
   });
 }
 
-/** The status as the declaration list's panel shows it. */
-export function syncStatusLine(): string {
-  return `• ${syncStatusText}`;
+/** The status last shown. */
+export function syncStatus(): { text: string; ok: boolean } {
+  return page.status;
 }
 
 const company = () => session.currentCompanyName;
 
-// ---- seen ids and message times ----
+// ---- seen ids, message times, snapshot expiry ----
+
+function markSeen(run: SyncRun, id: string): void {
+  if (!id) return;
+  if (run.seen.size > SYNC_SEEN_MAX) run.seen.clear();
+  run.seen.add(id);
+}
 
 export function syncMarkSeen(id: string): void {
-  if (!id) return;
-  if (syncSeen.size > SYNC_SEEN_MAX) syncSeen.clear();
-  syncSeen.add(id);
-  syncSeenCount = syncSeen.size;
+  if (page.run) markSeen(page.run, id);
 }
 
 export function syncNoteTime(env: RelayMessage): void {
@@ -189,57 +253,63 @@ export function syncNoteTime(env: RelayMessage): void {
   if (t > syncLastTime && t < now() / 1000 + SYNC_TIME_AHEAD_S) setSyncLastTime(t);
 }
 
+function noteSnap(run: SyncRun, env: RelayMessage): void {
+  run.snapExp = laterSnapExpiry(run.snapExp, env);
+}
+
+function snapshotExpiresWithin(run: SyncRun, ms: number): boolean {
+  return run.snapExp * 1000 < now() + ms;
+}
+
 // ---- publication ----
 
-function startPushTimer(delay: number): void {
-  clock().clearTimeout(syncPushTimer);
-  syncPushTimer = clock().setTimeout(() => {
-    syncPushTimer = null;
-    void syncPublish();
+function startPushTimer(run: SyncRun, delay: number): void {
+  clock().clearTimeout(run.pushTimer);
+  run.pushTimer = clock().setTimeout(() => {
+    run.pushTimer = null;
+    void publish(run);
   }, delay);
 }
 
-function cancelPushTimer(): void {
-  clock().clearTimeout(syncPushTimer);
-  syncPushTimer = null;
+function cancelPushTimer(run: SyncRun): void {
+  clock().clearTimeout(run.pushTimer);
+  run.pushTimer = null;
 }
 
 /** Marks the data unpublished and (re)starts the one publication timer: quick saves make one publication. */
 export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
-  syncDirtySeq++;
-  startPushTimer(delay);
-  setSyncStatusUI(syncStatusText, syncStatusOk);
-  prepareKeepalive();
+  const run = page.run;
+  if (run) {
+    run.dirtySeq++;
+    startPushTimer(run, delay);
+  }
+  setSyncStatusUI(page.status.text, page.status.ok);
+  if (run) prepareKeepalive(run);
 }
 
 // ---- publication that outlives the page ----
 // A page that is reloaded or closed right after a change has no time to seal it, so the unpublished state is
 // sealed ahead, after each change; the page's last moment only hands the ready request to the browser.
 
-/** The unpublished state, sealed, with the change it covers. */
-let keepalivePrepared: { run: number; dirtySeq: number; pub: SealedPublication } | null = null;
-let keepaliveBusy = false;
-
-function prepareKeepalive(): void {
-  if (keepaliveBusy || !syncActive || !company() || !hasCompanySecret()) return;
-  keepaliveBusy = true;
-  const run = syncRunId;
-  const dirtySeq = syncDirtySeq;
-  const st = syncBuildState(eventSeq !== publishedSeq);
+function prepareKeepalive(run: SyncRun): void {
+  if (run.keepaliveBusy || !isCurrent(run) || !company() || !hasCompanySecret()) return;
+  run.keepaliveBusy = true;
+  const dirtySeq = run.dirtySeq;
+  const st = syncBuildState(eventSeq !== page.publishedSeq);
   // It may go out as the page goes away: its message must be known as this device's own when it comes back.
   syncNoteOwnState(st.at);
   syncSealState(st)
     .then(
       (pub) => {
-        if (run === syncRunId) keepalivePrepared = { run, dirtySeq, pub };
+        if (isCurrent(run)) run.keepalive = { dirtySeq, pub };
       },
       () => undefined,
     )
     .finally(() => {
-      keepaliveBusy = false;
+      run.keepaliveBusy = false;
       // Changes made while sealing get a fresh copy.
-      if (run === syncRunId && syncDirty && syncDirtySeq !== dirtySeq) prepareKeepalive();
+      if (isCurrent(run) && syncDirty && run.dirtySeq !== dirtySeq) prepareKeepalive(run);
     });
 }
 
@@ -249,87 +319,105 @@ function prepareKeepalive(): void {
  * start of any tab publishes again when this request did not arrive (a repeat merges to the same data).
  */
 export function syncOnPageHide(): boolean {
-  if (!syncActive || !syncDirty || !company() || !hasCompanySecret() || !tabMayWrite()) return false;
-  const p = keepalivePrepared;
-  if (!p || p.run !== syncRunId || p.dirtySeq !== syncDirtySeq) return false;
+  const run = page.run;
+  if (!run || !syncDirty || !company() || !hasCompanySecret() || !tabMayWrite()) return false;
+  const p = run.keepalive;
+  if (!p || p.dirtySeq !== run.dirtySeq) return false;
   return relayPublishKeepalive(p.pub.url, p.pub.body);
 }
 
 export async function syncPublish(): Promise<void> {
-  if (!syncActive || !company() || !hasCompanySecret() || !tabMayWrite()) return;
-  if (syncPushBusy) {
-    syncPushAgain = true;
+  if (page.run) await publish(page.run);
+}
+
+async function publish(run: SyncRun): Promise<void> {
+  if (!isCurrent(run) || !company() || !hasCompanySecret() || !tabMayWrite()) return;
+  if (run.pushBusy) {
+    run.pushAgain = true;
     return;
   }
   const t = now();
-  if (t < syncBackoffUntil) {
-    if (syncPushTimer == null) startPushTimer(syncBackoffUntil - t);
+  if (t < run.backoffUntil) {
+    if (run.pushTimer == null) startPushTimer(run, run.backoffUntil - t);
     return;
   }
-  const run = syncRunId;
-  syncPushBusy = true;
+  run.pushBusy = true;
   const seq = eventSeq;
-  const dirtySeq = syncDirtySeq;
+  const dirtySeq = run.dirtySeq;
   try {
-    const st = syncBuildState(seq !== publishedSeq);
+    const st = syncBuildState(seq !== page.publishedSeq);
     syncNoteOwnState(st.at);
     const res = await syncSendState(st);
     if (!isCurrent(run)) return;
     if (!res.ok) {
-      syncPushFailed(res.status);
+      pushFailed(run, res.status);
       return;
     }
     const answer = res.message;
     if (answer?.id) {
-      syncMarkSeen(answer.id);
+      markSeen(run, answer.id);
       syncNoteTime(answer);
       syncNoteServerClock(answer);
-      syncNoteSnap(answer);
+      noteSnap(run, answer);
       syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
-    if (syncDirtySeq === dirtySeq) setSyncDirty(false);
-    if (seq > publishedSeq) publishedSeq = seq;
-    syncFailCount = 0;
-    syncBackoffUntil = 0;
-    syncLimitHit = false;
-    syncLatestLacks = false;
+    if (run.dirtySeq === dirtySeq) setSyncDirty(false);
+    if (seq > page.publishedSeq) page.publishedSeq = seq;
+    run.failCount = 0;
+    run.backoffUntil = 0;
+    run.limitHit = false;
+    run.latestLacks = false;
     syncSaveMeta();
     setSyncStatusUI(`${company()} ile canlı eşitlendi (${syncNowStr()})`, true);
   } catch {
-    if (isCurrent(run)) syncPushFailed(0);
+    if (isCurrent(run)) pushFailed(run, 0);
   } finally {
-    if (run === syncRunId) {
-      syncPushBusy = false;
-      if (syncPushAgain) {
-        syncPushAgain = false;
-        syncSchedulePush(SYNC_PUSH_AGAIN_MS);
-      }
+    run.pushBusy = false;
+    if (isCurrent(run) && run.pushAgain) {
+      run.pushAgain = false;
+      syncSchedulePush(SYNC_PUSH_AGAIN_MS);
     }
   }
 }
 
 /** Backs off after a failed publication; the change stays on the device, flagged unpublished. */
-export function syncPushFailed(status: number): void {
-  syncFailCount++;
-  const delay = syncBackoffDelay(status, syncFailCount);
-  syncLimitHit = status === 429;
-  syncBackoffUntil = now() + delay;
+function pushFailed(run: SyncRun, status: number): void {
+  run.failCount++;
+  const delay = syncBackoffDelay(status, run.failCount);
+  run.limitHit = status === 429;
+  run.backoffUntil = now() + delay;
   setSyncDirty(true);
   if (status === 429) setSyncStatusUI(SYNC_TEXT.rateLimit, false);
   else if (status === 413) setSyncStatusUI(SYNC_TEXT.tooLarge, false);
   else setSyncStatusUI(platformOffline() ? SYNC_TEXT.pushOffline : SYNC_TEXT.pushUnreachable, false);
   syncSaveMeta();
-  startPushTimer(delay);
+  startPushTimer(run, delay);
 }
 
-// ---- catch-up ----
+// ---- receiving: catch-up and the live stream sort messages the same way ----
 
 function sinceFrom(overlap: number): 'all' | number {
   return syncLastTime > 0 ? Math.max(0, Math.floor(syncLastTime) - overlap) : 'all';
 }
 
 const nowSeconds = () => now() / 1000;
+
+/** A received message sorted: a file message (handled), seen before, or a new one with its decoding. */
+type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind: 'new'; dec: SyncDecoded | null };
+
+/** What every received message goes through first: its time, file messages, ids seen before, decoding. */
+async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
+  syncNoteTime(env);
+  if (isFileMessage(env)) {
+    syncLinks.fileNoteMessage(env);
+    return { kind: 'file' };
+  }
+  if (run.seen.has(env.id)) return { kind: 'seen' };
+  markSeen(run, env.id);
+  const dec = await syncDecode(env);
+  return isCurrent(run) ? { kind: 'new', dec } : { kind: 'stale' };
+}
 
 function atOf(dec: SyncDecoded): unknown {
   return dec.kind === 'state' ? dec.state.at : dec.head.at;
@@ -342,10 +430,13 @@ async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<stri
 }
 
 export async function syncCatchUp(): Promise<void> {
-  if (!syncActive || syncCatchBusy || !hasCompanySecret()) return;
-  const run = syncRunId;
-  syncCatchBusy = true;
-  syncCatchAt = now();
+  if (page.run) await catchUp(page.run);
+}
+
+async function catchUp(run: SyncRun): Promise<void> {
+  if (!isCurrent(run) || run.catchBusy || !hasCompanySecret()) return;
+  run.catchBusy = true;
+  run.catchAt = now();
   try {
     const res = await relayPoll(syncTopicBase(), sinceFrom(SYNC_CATCH_OVERLAP_S));
     if (!isCurrent(run)) return;
@@ -359,20 +450,15 @@ export async function syncCatchUp(): Promise<void> {
     const newest = new Map<string, { env: RelayMessage; dec: SyncDecoded }>();
     let olderPayload: RelayMessage | null = null;
     for (const env of res.messages) {
-      syncNoteTime(env);
-      if (syncLinks.isFileMessage(env)) {
-        syncLinks.fileNoteMessage(env);
-        continue;
-      }
-      if (syncSeen.has(env.id)) continue;
-      syncMarkSeen(env.id);
-      const dec = await syncDecode(env);
-      if (!isCurrent(run)) return;
+      const got = await triage(run, env);
+      if (got.kind === 'stale') return;
+      if (got.kind !== 'new') continue;
+      const { dec } = got;
       if (!dec) {
         if (env.attachment?.url && attachmentExpiry(env) > nowSeconds()) olderPayload = env;
         continue;
       }
-      if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) syncNoteSnap(env);
+      if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) noteSnap(run, env);
       if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
       const kept = newest.get(dec.d);
       if (!kept || (env.time ?? 0) >= (kept.env.time ?? 0)) newest.set(dec.d, { env, dec });
@@ -389,7 +475,7 @@ export async function syncCatchUp(): Promise<void> {
       if (st) await syncApply(st, olderPayload);
     }
     syncSaveMeta();
-    if (syncDirty || (syncHasData() && syncSnapExp * 1000 < now() + SYNC_SNAP_MARGIN_MS)) void syncPublish();
+    if (syncDirty || (syncHasData() && snapshotExpiresWithin(run, SYNC_SNAP_MARGIN_MS))) void publish(run);
     else setSyncStatusUI(`${company()} canlı eşitleme açık (${syncNowStr()})`, true);
     syncLinks.syncFilesSoon();
   } catch {
@@ -397,107 +483,15 @@ export async function syncCatchUp(): Promise<void> {
       setSyncStatusUI(platformOffline() ? SYNC_TEXT.catchOffline : SYNC_TEXT.catchUnreachable, false);
     }
   } finally {
-    if (run === syncRunId) syncCatchBusy = false;
+    run.catchBusy = false;
   }
 }
 
-// ---- live stream ----
-
-export function syncCloseStream(): void {
-  syncStreamGen++;
-  syncStream?.close();
-  syncStream = null;
-  clock().clearTimeout(syncStreamTimer);
-  syncStreamTimer = null;
-}
-
-export function syncOpenStream(): void {
-  syncCloseStream();
-  if (!syncActive || !hasCompanySecret()) return;
-  const gen = syncStreamGen;
-  const run = syncRunId;
-  const alive = () => {
-    if (gen !== syncStreamGen) return false;
-    syncStreamAlive = now();
-    syncStreamRetry = 0;
-    return true;
-  };
-  const stream = relayOpenStream(syncTopicBase(), sinceFrom(SYNC_STREAM_OVERLAP_S), {
-    onLife: () => void alive(),
-    onMessage: (m) => {
-      if (gen === syncStreamGen) syncQueueLive(m);
-    },
-    onError: () => {
-      if (gen === syncStreamGen) syncStreamFailed(run);
-    },
-  });
-  if (!stream) return;
-  if (gen !== syncStreamGen) {
-    // It failed while opening and a reopen is already planned.
-    stream.close();
-    return;
-  }
-  syncStream = stream;
-  syncStreamAlive = now();
-}
-
-function syncStreamFailed(run: number): void {
-  syncStreamGen++;
-  syncStream?.close();
-  syncStream = null;
-  syncStreamRetry++;
-  clock().clearTimeout(syncStreamTimer);
-  // The timer stays set through the catch-up, so the watchdog does not open a second stream meanwhile.
-  syncStreamTimer = clock().setTimeout(async () => {
-    if (!isCurrent(run)) {
-      syncStreamTimer = null;
-      return;
-    }
-    await syncCatchUp();
-    if (isCurrent(run)) syncOpenStream();
-  }, syncStreamReopenDelay(syncStreamRetry));
-}
-
-// ---- live queue ----
-
-/** Queues one live message (a message event with an id) and starts draining. */
-export function syncQueueLive(env: unknown): void {
-  const m = toRelayMessage(env);
-  if (!m) return;
-  syncLiveQueue.push(m);
-  if (!syncLiveBusy) void syncDrainLive();
-}
-
-export async function syncDrainLive(): Promise<void> {
-  if (syncLiveBusy) return;
-  const run = syncRunId;
-  syncLiveBusy = true;
-  try {
-    while (run === syncRunId && syncLiveQueue.length) {
-      const env = syncLiveQueue.shift() as RelayMessage;
-      try {
-        await syncHandleLive(env);
-      } catch {
-        /* one bad message does not stop the queue */
-      }
-    }
-  } finally {
-    if (run === syncRunId) syncLiveBusy = false;
-  }
-}
-
-export async function syncHandleLive(env: RelayMessage): Promise<void> {
-  const run = syncRunId;
-  syncNoteTime(env);
-  if (syncLinks.isFileMessage(env)) {
-    syncLinks.fileNoteMessage(env);
-    syncLinks.syncFilesSoon();
-    return;
-  }
-  if (syncSeen.has(env.id)) return;
-  syncMarkSeen(env.id);
-  const dec = await syncDecode(env);
-  if (!isCurrent(run)) return;
+async function handleLive(run: SyncRun, env: RelayMessage): Promise<void> {
+  const got = await triage(run, env);
+  if (got.kind === 'file') syncLinks.syncFilesSoon();
+  if (got.kind !== 'new') return;
+  const { dec } = got;
   if (!dec) {
     const url = env.attachment?.url;
     if (!url) return;
@@ -505,7 +499,7 @@ export async function syncHandleLive(env: RelayMessage): Promise<void> {
     if (isCurrent(run) && st) await syncApply(st, env);
     return;
   }
-  if (isSnapshot(dec)) syncNoteSnap(env);
+  if (isSnapshot(dec)) noteSnap(run, env);
   if (syncIsOwnMessage(dec.d, atOf(dec))) return;
   const st = dec.kind === 'state' ? dec.state : await syncFetchState(dec.url);
   if (!isCurrent(run)) return;
@@ -513,33 +507,108 @@ export async function syncHandleLive(env: RelayMessage): Promise<void> {
   syncSaveMeta();
 }
 
-// ---- watchdog, anti-entropy, keep-alive ----
+// ---- live stream ----
 
-function snapshotExpiresWithin(ms: number): boolean {
-  return syncSnapExp * 1000 < now() + ms;
+function closeStream(run: SyncRun): void {
+  run.streamGen++;
+  run.stream?.close();
+  run.stream = null;
+  clock().clearTimeout(run.streamTimer);
+  run.streamTimer = null;
 }
 
-export function syncWatchdog(): void {
-  if (!syncActive) return;
+function openStream(run: SyncRun): void {
+  closeStream(run);
+  if (!isCurrent(run) || !hasCompanySecret()) return;
+  const gen = run.streamGen;
+  const stream = relayOpenStream(syncTopicBase(), sinceFrom(SYNC_STREAM_OVERLAP_S), {
+    onLife: () => {
+      if (gen !== run.streamGen) return;
+      run.streamAlive = now();
+      run.streamRetry = 0;
+    },
+    onMessage: (m) => {
+      if (gen === run.streamGen) queueLive(run, m);
+    },
+    onError: () => {
+      if (gen === run.streamGen) streamFailed(run);
+    },
+  });
+  if (!stream) return;
+  if (gen !== run.streamGen) {
+    // It failed while opening and a reopen is already planned.
+    stream.close();
+    return;
+  }
+  run.stream = stream;
+  run.streamAlive = now();
+}
+
+function streamFailed(run: SyncRun): void {
+  run.streamGen++;
+  run.stream?.close();
+  run.stream = null;
+  run.streamRetry++;
+  clock().clearTimeout(run.streamTimer);
+  // The timer stays set through the catch-up, so the watchdog does not open a second stream meanwhile.
+  run.streamTimer = clock().setTimeout(async () => {
+    if (!isCurrent(run)) {
+      run.streamTimer = null;
+      return;
+    }
+    await catchUp(run);
+    if (isCurrent(run)) openStream(run);
+  }, syncStreamReopenDelay(run.streamRetry));
+}
+
+/** Queues one live message (a message event with an id) and starts draining. */
+function queueLive(run: SyncRun, env: unknown): void {
+  const m = toRelayMessage(env);
+  if (!m) return;
+  run.liveQueue.push(m);
+  if (!run.liveBusy) void drainLive(run);
+}
+
+async function drainLive(run: SyncRun): Promise<void> {
+  if (run.liveBusy) return;
+  run.liveBusy = true;
+  try {
+    while (isCurrent(run) && run.liveQueue.length) {
+      const env = run.liveQueue.shift() as RelayMessage;
+      try {
+        await handleLive(run, env);
+      } catch {
+        /* one bad message does not stop the queue */
+      }
+    }
+  } finally {
+    run.liveBusy = false;
+  }
+}
+
+// ---- watchdog, anti-entropy, keep-alive ----
+
+function watchdog(run: SyncRun): void {
+  if (!isCurrent(run)) return;
   const t = now();
-  const silent = t - syncStreamAlive > SYNC_STREAM_DEAD_MS;
-  const works = !!syncStream && syncStream.isOpen && !silent;
-  if (syncStream && silent) syncOpenStream();
-  else if (!syncStream && syncStreamTimer == null) syncOpenStream();
-  if (!works && t - syncCatchAt > SYNC_CATCH_IDLE_MS) void syncCatchUp();
-  const idle = syncPushTimer == null && !syncPushBusy && t >= syncBackoffUntil;
-  if (syncDirty && idle) void syncPublish();
+  const silent = t - run.streamAlive > SYNC_STREAM_DEAD_MS;
+  const works = !!run.stream && run.stream.isOpen && !silent;
+  if (run.stream && silent) openStream(run);
+  else if (!run.stream && run.streamTimer == null) openStream(run);
+  if (!works && t - run.catchAt > SYNC_CATCH_IDLE_MS) void catchUp(run);
+  const idle = run.pushTimer == null && !run.pushBusy && t >= run.backoffUntil;
+  if (syncDirty && idle) void publish(run);
   else if (
-    syncCaughtUp &&
+    run.caughtUp &&
     !syncDirty &&
     idle &&
-    syncAntiTimer == null &&
+    run.antiTimer == null &&
     syncHasData() &&
-    snapshotExpiresWithin(SYNC_SNAP_MARGIN_MS - syncKeepJitter) &&
-    t - syncLastAntiAt > SYNC_KEEP_GAP_MS
+    snapshotExpiresWithin(run, SYNC_SNAP_MARGIN_MS - page.keepJitter) &&
+    t - run.lastAntiAt > SYNC_KEEP_GAP_MS
   ) {
-    syncLastAntiAt = t;
-    void syncPublish();
+    run.lastAntiAt = t;
+    void publish(run);
   }
   try {
     syncLinks.syncFilesTick();
@@ -550,16 +619,16 @@ export function syncWatchdog(): void {
 
 /** Publishes a few seconds later, at least 20 s after the last such publication, when still needed. */
 export function syncScheduleAnti(): void {
-  if (syncAntiTimer != null) return;
+  const run = page.run;
+  if (!run || run.antiTimer != null) return;
   const t = now();
   let delay = SYNC_ANTI_BASE_MS + random() * SYNC_ANTI_RANDOM_MS;
-  if (t - syncLastAntiAt < SYNC_ANTI_GAP_MS) delay = Math.max(delay, syncLastAntiAt + SYNC_ANTI_GAP_MS - t);
-  const run = syncRunId;
-  syncAntiTimer = clock().setTimeout(() => {
-    syncAntiTimer = null;
-    if (!isCurrent(run) || !(syncLatestLacks || syncDirty)) return;
-    syncLastAntiAt = now();
-    void syncPublish();
+  if (t - run.lastAntiAt < SYNC_ANTI_GAP_MS) delay = Math.max(delay, run.lastAntiAt + SYNC_ANTI_GAP_MS - t);
+  run.antiTimer = clock().setTimeout(() => {
+    run.antiTimer = null;
+    if (!isCurrent(run) || !(run.latestLacks || syncDirty)) return;
+    run.lastAntiAt = now();
+    void publish(run);
   }, delay);
 }
 
@@ -572,50 +641,37 @@ export async function syncStart(): Promise<void> {
     return;
   }
   syncInitHooks();
-  const run = ++syncRunId;
-  if (syncRunCompany !== secCompanyKey) {
-    syncRunCompany = secCompanyKey;
-    publishedSeq = eventSeq;
+  if (page.runCompany !== secCompanyKey) {
+    page.runCompany = secCompanyKey;
+    page.publishedSeq = eventSeq;
   }
-  syncActive = true;
-  syncCaughtUp = false;
-  resetSyncSnapExp();
-  syncSeen = new Set();
-  syncSeenCount = 0;
-  syncFailCount = 0;
-  syncBackoffUntil = 0;
-  syncLimitHit = false;
-  syncPushBusy = false;
-  syncPushAgain = false;
-  syncCatchBusy = false;
-  syncLiveBusy = false;
-  syncStreamRetry = 0;
-  syncLatestLacks = false;
-  if (syncKeepJitter < 0) syncKeepJitter = random() * SYNC_KEEP_JITTER_MAX_MS;
+  const run = newRun();
+  page.run = run;
+  if (page.keepJitter < 0) page.keepJitter = random() * SYNC_KEEP_JITTER_MAX_MS;
   try {
     syncLinks.fileResetBookkeeping();
   } catch {
     /* attachments start afresh on their own */
   }
   setSyncStatusUI(`${company()} eşitleme sunucusuna bağlanıyor…`, true);
-  syncWatchTimer = clock().setInterval(syncWatchdog, SYNC_WATCH_MS);
-  await syncCatchUp();
+  run.watchTimer = clock().setInterval(() => watchdog(run), SYNC_WATCH_MS);
+  await catchUp(run);
   if (!isCurrent(run)) return;
-  syncCaughtUp = true;
-  syncOpenStream();
+  run.caughtUp = true;
+  openStream(run);
 }
 
 export function syncStop(): void {
-  syncActive = false;
-  syncRunId++;
-  syncCloseStream();
-  clock().clearInterval(syncWatchTimer);
-  syncWatchTimer = null;
-  clock().clearTimeout(syncAntiTimer);
-  syncAntiTimer = null;
-  cancelPushTimer();
-  syncLiveQueue.length = 0;
-  keepalivePrepared = null;
+  const run = page.run;
+  if (!run) return;
+  page.run = null;
+  closeStream(run);
+  clock().clearInterval(run.watchTimer);
+  run.watchTimer = null;
+  clock().clearTimeout(run.antiTimer);
+  run.antiTimer = null;
+  cancelPushTimer(run);
+  run.liveQueue.length = 0;
   try {
     syncLinks.fileStopRun();
   } catch {
@@ -625,38 +681,41 @@ export function syncStop(): void {
 
 /** The device woke up (visible again, focus, connection back): catch up, reopen, publish what waits. */
 export function syncWake(): void {
-  if (!syncActive) return;
+  const run = page.run;
+  if (!run) return;
   const t = now();
-  if (t - syncCatchAt > SYNC_CATCH_WAKE_MS) void syncCatchUp();
-  if (!syncStream && syncStreamTimer == null) syncOpenStream();
-  if (syncDirty && !syncPushBusy && t >= syncBackoffUntil) {
+  if (t - run.catchAt > SYNC_CATCH_WAKE_MS) void catchUp(run);
+  if (!run.stream && run.streamTimer == null) openStream(run);
+  if (syncDirty && !run.pushBusy && t >= run.backoffUntil) {
     // The waiting back-off timer would only publish the same data again.
-    cancelPushTimer();
-    void syncPublish();
+    cancelPushTimer(run);
+    void publish(run);
   }
 }
 
 /** The page is being hidden: a publication waiting on its timer goes out now, in case the page is closed. */
 export function syncOnHidden(): void {
-  if (syncPushTimer == null || !syncActive) return;
-  cancelPushTimer();
-  void syncPublish();
+  const run = page.run;
+  if (!run || run.pushTimer == null) return;
+  cancelPushTimer(run);
+  void publish(run);
 }
 
 /** The connection is back: the back-off of network failures is over, that of the rate limit runs its course. */
 export function syncOnOnline(): void {
-  if (!syncLimitHit) {
-    syncFailCount = 0;
-    syncBackoffUntil = 0;
+  const run = page.run;
+  if (run && !run.limitHit) {
+    run.failCount = 0;
+    run.backoffUntil = 0;
   }
   syncWake();
 }
 
 export function syncInitHooks(): void {
-  if (syncHooksReady) return;
-  syncHooksReady = true;
+  if (page.hooksReady) return;
+  page.hooksReady = true;
   // The status line shows that sync is ready until the first sign-in starts a run.
-  setSyncStatusUI(syncStatusText, syncStatusOk);
+  setSyncStatusUI(page.status.text, page.status.ok);
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') syncOnHidden();

@@ -8,19 +8,16 @@ import { secCompanyKey } from '../security/secret';
 import { syncStop } from './engine';
 import {
   LEGACY_PAYLOAD_TYPE,
-  resetSyncSnapExp,
+  laterSnapExpiry,
   SYNC_INLINE_MAX,
   syncBuildHead,
   syncBuildState,
   syncDecode,
   syncFetchState,
   syncFromLegacy,
-  syncNoteSnap,
   syncSendState,
-  syncSnapExp,
   syncTopicBase,
 } from './envelope';
-import { isPartOrRequest } from './links';
 import type { RelayMessage } from './relay-client';
 
 let dev: TestDevice;
@@ -232,28 +229,12 @@ describe('snapshot expiry', () => {
       100 + 10800,
     ],
   ])('takes %s', (_n, env, exp) => {
-    resetSyncSnapExp();
-    syncNoteSnap(msg(env));
-    expect(syncSnapExp).toBe(exp);
-    syncNoteSnap(msg({ time: 1, expires: 2 }));
-    expect(syncSnapExp).toBe(exp);
+    const latest = laterSnapExpiry(0, msg(env));
+    expect(latest).toBe(exp);
+    expect(laterSnapExpiry(latest, msg({ time: 1, expires: 2 }))).toBe(exp);
   });
 
   it('without time the device clock counts', () => {
-    resetSyncSnapExp();
-    syncNoteSnap(msg({}));
-    expect(syncSnapExp).toBe(dev.clock.now() / 1000 + 10800);
-  });
-});
-
-describe('file messages', () => {
-  it.each([
-    [{ attachment: { name: 'vtek_abc.u1x.p1of2.bin', url: 'u' } }, true],
-    [{ message: 'VTREQ abc' }, true],
-    [{ message: 'VTREQabc' }, false],
-    [{ attachment: { name: 'attachment.txt', url: 'u' } }, false],
-    [{ message: 'VTENC2:xx' }, false],
-  ])('%j → %s', (fields, want) => {
-    expect(isPartOrRequest(msg(fields))).toBe(want);
+    expect(laterSnapExpiry(0, msg({}))).toBe(dev.clock.now() / 1000 + 10800);
   });
 });

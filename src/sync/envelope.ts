@@ -1,6 +1,6 @@
 // The company topic and its messages: the state that carries the whole data set, the head that stands for
 // a state too large to go inline, the whole-company payload of earlier releases (read only), decoding of
-// received messages, and the expiry of the newest downloadable state on the relay (the snapshot).
+// received messages, and when the relay drops a downloadable state (a snapshot).
 
 import { docs } from '../documents/store';
 import { now } from '../platform/clock';
@@ -8,7 +8,8 @@ import { session } from '../platform/session';
 import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
-import { isPlainObject, stateVersion } from './merge';
+import { isPlainObject } from '../text/json';
+import { stateVersion } from './merge';
 import {
   type RelayMessage,
   type RelayPublishResult,
@@ -32,13 +33,6 @@ export type SyncStateObject = Record<string, unknown> & { t: 'S'; v: number; co:
 export type SyncDecoded =
   | { kind: 'state'; state: SyncStateObject; d: string }
   | { kind: 'head'; head: Record<string, unknown>; d: string; url: string };
-
-/** Latest expiry seen of any snapshot (Unix seconds); 0 at the start of each sync run. */
-export let syncSnapExp = 0;
-
-export function resetSyncSnapExp(): void {
-  syncSnapExp = 0;
-}
 
 export function syncTopicBase(): string {
   return relayTopicUrl(SYNC_TOPIC_PREFIX + secTopic);
@@ -151,16 +145,16 @@ export function snapshotExpiry(env: RelayMessage): number {
   return time + RELAY_ATTACHMENT_KEEP_S;
 }
 
+/** The latest snapshot expiry after noting one more snapshot message. */
+export function laterSnapExpiry(latest: number, env: RelayMessage): number {
+  return Math.max(latest, snapshotExpiry(env));
+}
+
 /** When the attachment of a message expires (Unix seconds); an answer without expiry keeps it 3 hours. */
 export function attachmentExpiry(env: RelayMessage): number {
   const exp = env.attachment?.expires;
   if (typeof exp === 'number' && exp > 0) return exp;
   return (typeof env.time === 'number' ? env.time : now() / 1000) + RELAY_ATTACHMENT_KEEP_S;
-}
-
-export function syncNoteSnap(env: RelayMessage): void {
-  const exp = snapshotExpiry(env);
-  if (exp > syncSnapExp) syncSnapExp = exp;
 }
 
 /**

@@ -2,8 +2,10 @@
 // back from local storage. Each field has its type and the length its form allows; fields of newer releases
 // are kept while they are plain JSON within the limits. Pure: the same input gives the same output on every
 // device, so a cut or dropped value never makes devices disagree.
+
+import { isPlainObject } from '../text/json';
 import { formatDateTime } from '../text/text';
-import { type CollName, isPlainObject, SYNC_ACTOR, SYNC_COLLS, TRASH_TYPE_COLL } from './merge';
+import { type CollName, SYNC_ACTOR, SYNC_COLLS, TRASH_TYPE_COLL } from './merge';
 
 /** Levels of objects and lists in one item, the item itself counted. */
 export const INCOMING_DEPTH_MAX = 8;

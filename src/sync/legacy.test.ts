@@ -1,7 +1,6 @@
 // The import from the previous release's channel, against the embedded relay on a clock shared with the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RelayHandle, startRelay } from '../../relay';
-import { resetFileTransfer } from '../attachments/transfer';
 import { docs } from '../documents/store';
 import { type Clock, systemClock, useClock } from '../platform/clock';
 import { kvGet, kvUseMemory } from '../platform/kv';
@@ -58,7 +57,6 @@ afterAll(async () => {
 beforeEach(async () => {
   useClock(clock);
   kvUseMemory();
-  resetFileTransfer();
   // The legacy topic is emptied between tests by moving the shared clock past the relay's retention.
   t += 13 * HOUR;
   relay.prune();

@@ -3,12 +3,12 @@
 // when the user asks for it ("Eski kanaldan içe aktar"), shows what it holds and merges only after the user
 // confirms; its attachments are never taken (they cannot be told from a stranger's).
 
-import { isFileMessage } from '../attachments/transfer';
+import { isFileMessage } from '../attachments/parts';
 import { now } from '../platform/clock';
 import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
+import { isPlainObject, parseJson } from '../text/json';
 import { attachmentExpiry, LEGACY_PAYLOAD_TYPE, syncFromLegacy } from './envelope';
-import { isPlainObject } from './merge';
 import { type RelayMessage, relayFetchAttachmentText, relayPoll, relayTopicUrl } from './relay-client';
 import { syncAfterRemoteChange, syncMergeState } from './state';
 
@@ -25,14 +25,6 @@ export function acceptLegacyPayload(v: unknown, key: string): Record<string, unk
   if (!isPlainObject(v)) return null;
   if (v.type !== LEGACY_PAYLOAD_TYPE || v.companyKey !== key || !Array.isArray(v.records)) return null;
   return v;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 async function payloadOf(env: RelayMessage, key: string, nowS: number): Promise<Record<string, unknown> | null> {

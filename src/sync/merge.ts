@@ -2,6 +2,7 @@
 // Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
+import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
 import { contentText, mergeItemFields, stampChangedFields } from './fields';
 
@@ -32,10 +33,6 @@ export type Tombstones = Record<string, number>;
 
 export function newTombstones(): Tombstones {
   return Object.create(null) as Tombstones;
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** An element that takes part in sync: an object with a non-empty text id. */

@@ -42,6 +42,7 @@
 // simulations; the default uses fetch and, where the platform has one, EventSource.
 
 import { relayBaseUrl } from '../platform/settings';
+import { isPlainObject, parseJson } from '../text/json';
 
 export interface RelayAttachment {
   name?: string;
@@ -324,10 +325,6 @@ export function relayBase(): string {
 
 // ---- parsing ----
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The listed fields of `src` that hold a value of the listed kind (numbers must be finite). */
 function pick<T>(src: Record<string, unknown>, fields: Record<string, 'number' | 'string'>): T {
   const out: Record<string, unknown> = {};
@@ -340,13 +337,13 @@ function pick<T>(src: Record<string, unknown>, fields: Record<string, 'number' |
 
 /** A cleaned relay message, or null when `v` is not a message event with an id. */
 export function toRelayMessage(v: unknown): RelayMessage | null {
-  if (!isObject(v) || v.event !== 'message' || typeof v.id !== 'string' || v.id === '') return null;
+  if (!isPlainObject(v) || v.event !== 'message' || typeof v.id !== 'string' || v.id === '') return null;
   const m: RelayMessage = {
     id: v.id,
     event: 'message',
     ...pick<Partial<RelayMessage>>(v, { time: 'number', expires: 'number', topic: 'string', message: 'string' }),
   };
-  if (isObject(v.attachment)) {
+  if (isPlainObject(v.attachment)) {
     m.attachment = pick<RelayAttachment>(v.attachment, {
       name: 'string',
       url: 'string',
@@ -356,14 +353,6 @@ export function toRelayMessage(v: unknown): RelayMessage | null {
     });
   }
   return m;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The messages of a poll answer: one JSON object per line (LF or CR LF), blank and unreadable lines skipped. */
@@ -380,7 +369,7 @@ export function parseRelayLines(text: string): RelayMessage[] {
 
 function parseError(body: Uint8Array): RelayError | null {
   const v = parseJson(utf8(body));
-  return isObject(v) ? pick<RelayError>(v, { code: 'number', http: 'number', error: 'string' }) : null;
+  return isPlainObject(v) ? pick<RelayError>(v, { code: 'number', http: 'number', error: 'string' }) : null;
 }
 
 function utf8(bytes: Uint8Array): string {

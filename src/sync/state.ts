@@ -10,14 +10,14 @@ import { companyKey, session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
-import { formatClock } from '../text/text';
+import { isPlainObject, parseJson } from '../text/json';
+import { formatNowClock } from '../text/text';
 import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
-  isPlainObject,
   markLocalChanges,
   mergeCollection,
   mergeTombstones,
@@ -132,13 +132,7 @@ export function syncMetaKey(): string {
 }
 
 function readMeta(text: string | null): void {
-  if (!text) return;
-  let meta: unknown;
-  try {
-    meta = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const meta = text ? parseJson(text) : undefined;
   if (!isPlainObject(meta)) return;
   if (isPlainObject(meta.del)) {
     for (const [k, v] of Object.entries(meta.del)) if (typeof v === 'number' && Number.isFinite(v)) syncDel[k] = v;
@@ -304,7 +298,7 @@ export function syncIsOwnMessage(d: unknown, at: unknown): boolean {
   // Another tab of this device may have published it: its times are in the stored meta.
   try {
     const text = kvGet(syncMetaKey());
-    const meta: unknown = text ? JSON.parse(text) : null;
+    const meta = text ? parseJson(text) : null;
     if (isPlainObject(meta) && Array.isArray(meta.own) && meta.own.includes(at)) return true;
   } catch {
     /* unreadable meta: decide on what memory holds */
@@ -430,7 +424,7 @@ export async function syncApply(
     applyLinks.lacks(lacks);
   }
   syncSaveMeta();
-  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatClock(new Date(now()))})`);
+  applyLinks.status(`${session.currentCompanyName} güncellendi (${formatNowClock()})`);
 }
 
 function tryDraw(draw: () => void): boolean {

@@ -86,6 +86,11 @@ export function formatClock(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
+/** The time of the status lines: now, HH:MM:SS. */
+export function formatNowClock(): string {
+  return formatClock(new Date(now()));
+}
+
 export function escapeHtml(text: unknown): string {
   const s = asText(text);
   if (!s) return '';

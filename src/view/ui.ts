@@ -26,6 +26,18 @@ export function showEl(el: HTMLElement | null, shown: boolean): void {
 }
 
 /** Shows the message for 2800 ms; a new call replaces text and colour and restarts the time. */
+/** Saves what `url` points to as a download named `name`. */
+export function downloadUrl(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
 export function showToast(message: string, colour: ToastColour = 'green'): void {
   const box = byId('toast');
   const text = byId('toastMessage');

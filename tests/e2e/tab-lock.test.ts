@@ -148,8 +148,9 @@ describe('one working tab per device', () => {
     await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
     const shownAt = await noticeAt(first);
     expect(shownAt).toBeGreaterThan(0);
-    expect(shownAt - submittedAt).toBeLessThan(1000);
-    expect(shownAt).toBeLessThanOrEqual(signedInAt + 1000);
+    // Handed over, not taken by force: well before the forced take-over would have struck.
+    expect(shownAt - submittedAt).toBeLessThan(STEAL_AFTER_MS / 2);
+    expect(shownAt).toBeLessThanOrEqual(signedInAt + STEAL_AFTER_MS / 2);
     expect(((await notice(first).textContent()) ?? '').replace(/\s+/g, ' ')).toContain(NOTICE_TEXT);
     await expect(first.locator('#btnTabLockContinue').textContent()).resolves.toBe('Bu sekmede devam et');
 
@@ -172,7 +173,7 @@ describe('one working tab per device', () => {
     await first.click('#btnTabLockContinue');
     await notice(second).waitFor({ state: 'visible', timeout: WAIT_MS });
     await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
-    expect((await noticeAt(second)) - backAt).toBeLessThan(1000);
+    expect((await noticeAt(second)) - backAt).toBeLessThan(STEAL_AFTER_MS / 2);
     await eventually(() => shownNumbers(first), [NO[0], NO[1]]);
     await addRecord(first, NO[2], 'Üçüncü Kayıt A.Ş.');
     await eventually(() => storedNumbers(first), NO);
@@ -215,7 +216,7 @@ describe('one working tab per device', () => {
     const { submittedAt } = await signInSecondTab(third);
     await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
     // The failed publication does not hold the hand-over up.
-    expect((await noticeAt(first)) - submittedAt).toBeLessThan(1000);
+    expect((await noticeAt(first)) - submittedAt).toBeLessThan(STEAL_AFTER_MS / 2);
     await eventually(() => shownNumbers(third), [...all, OFFLINE_NO].sort());
     expect(await storedDirty(third)).toBe(true);
     expect(await shownNumbers(other.page)).toEqual(all);

@@ -1,8 +1,12 @@
 // A simulated ntfy relay behind the relay client's transport seam, on simulated time: publish (text, with
-// summary, file), poll, event streams and attachment downloads behave as the real server's do for the
-// operations the app uses (4096-byte attachment rule, inclusive `since` seconds, 12 h messages, 3 h
-// attachments). Faults are drawn from a seeded generator: refused and lost requests, 429 and 5xx answers,
-// garbage poll lines, stream deliveries delayed, duplicated, reordered or dropped, streams that die.
+// summary, file), poll, event streams and attachment downloads. What a publish makes, the cache, `since` and
+// the wire form are the embedded relay's own (`relay/message.ts`, `relay/store.ts`), and the relay's
+// conformance tables run against this one too. Faults are drawn from a seeded generator: refused and lost
+// requests, 429 and 5xx answers, garbage poll lines, stream deliveries delayed, duplicated, reordered or
+// dropped, streams that die.
+import { buildMessage, isTextBody, readPublishParams } from '../../relay/message';
+import { MessageStore, type StoredFile, type StoredMessage, wireMessage } from '../../relay/store';
+import { ERR, forcedError, goJson, parseSince, RelayHttpError, readParam, type Since } from '../../relay/wire';
 import type {
   RelayEventConnection,
   RelayEventSink,
@@ -57,18 +61,17 @@ export const ROUGH_NETWORK: SimFaults = {
 };
 
 const MESSAGE_LIMIT = 4096;
-const MESSAGE_KEEP_S = 12 * 3600;
-const ATTACHMENT_KEEP_S = 3 * 3600;
+const FILE_LIMIT = 2 * 1024 * 1024;
+const KEEP = { messageRetentionMs: 12 * 3_600_000, attachmentRetentionMs: 3 * 3_600_000 };
 const KEEPALIVE_MS = 45_000;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const NO_LIMITS = { maxMessagesPerTopic: 1e9, maxMessages: 1e9, maxMessageBytes: Number.POSITIVE_INFINITY };
 
-interface SimMessage {
-  id: string;
-  time: number;
-  expires: number;
-  topic: string;
-  message: string;
-  attachment?: { name: string; type: string; size: number; expires: number; url: string };
+/** Request headers in the shape the relay's parameter reader takes (Node hands header bytes over as Latin-1). */
+function headersOf(req: RelayRequest): { headersDistinct: Record<string, string[]> } {
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k.toLowerCase()] = [Buffer.from(v, 'utf8').toString('latin1')];
+  return { headersDistinct: out };
 }
 
 interface SimStream {
@@ -106,8 +109,7 @@ const text = (s: string): Uint8Array => bytesOf(s);
 
 export class SimRelay {
   faults: SimFaults = NO_FAULTS;
-  readonly messages: SimMessage[] = [];
-  private readonly files = new Map<string, { text: string; expires: number }>();
+  private readonly store = new MessageStore(NO_LIMITS);
   private readonly streams = new Set<SimStream>();
   private readonly offline = new Set<string>();
   private readonly dead = new Set<string>();
@@ -172,21 +174,16 @@ export class SimRelay {
   }
 
   private prune(): void {
-    const now = this.seconds();
-    for (let i = this.messages.length - 1; i >= 0; i--) {
-      if (this.messages[i].expires <= now) {
-        this.files.delete(this.messages[i].id);
-        this.messages.splice(i, 1);
-      }
-    }
-    for (const [id, f] of this.files) if (f.expires <= now) this.files.delete(id);
+    this.store.prune(this.seconds());
   }
 
-  wire(m: SimMessage): string {
-    const o: Record<string, unknown> = { id: m.id, time: m.time, expires: m.expires, event: 'message', topic: m.topic };
-    if (m.message) o.message = m.message;
-    if (m.attachment) o.attachment = { ...m.attachment };
-    return JSON.stringify(o);
+  /** Every cached message, oldest first. */
+  get messages(): StoredMessage[] {
+    return this.store.select([...this.store.topics.keys()], { kind: 'all' });
+  }
+
+  wire(m: StoredMessage): string {
+    return goJson(wireMessage(m, this.base));
   }
 
   setOffline(owner: string, off: boolean): void {
@@ -210,7 +207,7 @@ export class SimRelay {
 
   /** The stored messages of a topic as the relay sends them. */
   topicMessages(topic: string): RelayMessage[] {
-    return this.messages.filter((m) => m.topic === topic).map((m) => JSON.parse(this.wire(m)) as RelayMessage);
+    return this.store.select([topic], { kind: 'all' }).map((m) => JSON.parse(this.wire(m)) as RelayMessage);
   }
 
   transportFor(owner: string): RelayTransport {
@@ -241,9 +238,7 @@ export class SimRelay {
     const status = statuses[Math.floor(this.rnd() * statuses.length)];
     this.stats.refused[status] = (this.stats.refused[status] ?? 0) + 1;
     this.noted(owner, op, status);
-    const body = status
-      ? text(JSON.stringify({ code: status * 100 + 1, http: status, error: 'simulated' }))
-      : new Uint8Array();
+    const body = status ? text(forcedError(status).body()) : new Uint8Array();
     return this.answer(owner, { status, body });
   }
 
@@ -266,65 +261,48 @@ export class SimRelay {
     }
     const forced = this.forcedStatus(op);
     if (forced !== null) return this.refuse(owner, op, [forced]);
-    if (op === 'fetch') return this.fetchFile(owner, parts[1]);
-    if (op === 'poll') return this.poll(owner, parts[0], url);
-    return this.publish(owner, parts[0], url, req);
+    try {
+      if (op === 'fetch') return this.fetchFile(owner, parts[1]);
+      if (op === 'poll') return this.poll(owner, parts[0], url, req);
+      return this.publish(owner, parts[0], url, req);
+    } catch (e) {
+      const err = e instanceof RelayHttpError ? e : ERR.internal();
+      this.noted(owner, op, err.http);
+      return this.answer(owner, { status: err.http, body: text(err.body()) });
+    }
   }
 
   private publish(owner: string, topic: string, url: URL, req: RelayRequest): Promise<RelayResponse> {
     this.stats.publishes++;
     if (this.chance(this.faults.publishFail)) return this.refuse(owner, 'publish', [429, 500, 502, 503, 0]);
-    const body = typeof req.body === 'string' ? req.body : new TextDecoder().decode(req.body ?? new Uint8Array());
-    const size = bytesOf(body).length;
-    const summary = url.searchParams.get('message');
-    const filename = url.searchParams.get('filename');
-    const time = this.seconds();
-    const m: SimMessage = { id: this.newId(), time, expires: time + MESSAGE_KEEP_S, topic, message: '' };
-    if (filename || size >= MESSAGE_LIMIT) {
-      if (size > 2 * 1024 * 1024) {
-        this.noted(owner, 'publish', 413);
-        return this.answer(owner, { status: 413, body: text('{"code":41301,"http":413}') });
-      }
-      const name = filename ?? 'attachment.txt';
-      m.message = summary?.trim() || `You received a file: ${name}`;
-      m.attachment = {
-        name,
-        type: 'text/plain; charset=utf-8',
-        size,
-        expires: time + ATTACHMENT_KEEP_S,
-        url: `${this.base}/file/${m.id}.txt`,
-      };
-      this.files.set(m.id, { text: body, expires: time + ATTACHMENT_KEEP_S });
-    } else {
-      m.message = body.trim() || summary?.trim() || 'triggered';
+    const input = readPublishParams(headersOf(req), url.searchParams, topic, owner);
+    input.body = typeof req.body === 'string' ? bytesOf(req.body) : (req.body ?? new Uint8Array());
+    const asText = isTextBody(input.body, input.filename, MESSAGE_LIMIT);
+    if (!asText && input.body.length > FILE_LIMIT) throw ERR.tooLarge();
+    const built = buildMessage(input, !asText, this.newId(), this.clock.now(), KEEP);
+    const m = input.cache ? this.store.add(built.message, built.file) : { ...built.message, row: 0 };
+    if (input.cache) {
+      this.stats.stored++;
+      for (const s of this.streams) if (s.topic === topic && s.open) this.deliver(s, this.wire(m));
     }
-    this.messages.push(m);
-    this.stats.stored++;
-    for (const s of this.streams) if (s.topic === topic && s.open) this.deliver(s, this.wire(m));
     const lost = this.chance(this.faults.publishLostAnswer);
     this.noted(owner, 'publish', lost ? 0 : 200);
     if (lost) return this.answer(owner, { status: 0, body: new Uint8Array() });
     return this.answer(owner, { status: 200, body: text(`${this.wire(m)}\n`) });
   }
 
-  private since(url: URL): number {
-    const v = url.searchParams.get('since') ?? 'all';
-    return v === 'all' ? 0 : Number(v);
+  /** `since` as the relay reads it; a stream without one gets no cached messages. */
+  private since(url: URL, poll: boolean, req?: RelayRequest): Since {
+    const headers = req ? headersOf(req) : { headersDistinct: {} };
+    return parseSince(readParam(headers, url.searchParams, 'x-since', 'since', 'si'), poll, this.clock.now());
   }
 
-  private selected(topic: string, since: number): SimMessage[] {
-    return this.messages
-      .map((m, i) => ({ m, i }))
-      .filter(({ m }) => m.topic === topic && m.time >= since)
-      .sort((a, b) => a.m.time - b.m.time || a.i - b.i)
-      .map(({ m }) => m);
-  }
-
-  private poll(owner: string, topic: string, url: URL): Promise<RelayResponse> {
+  private poll(owner: string, topic: string, url: URL, req: RelayRequest): Promise<RelayResponse> {
     this.stats.polls++;
     if (this.chance(this.faults.pollFail)) return this.refuse(owner, 'poll', [429, 500, 503, 0]);
+    const since = this.since(url, true, req);
     this.noted(owner, 'poll', 200);
-    const lines = this.selected(topic, this.since(url)).map((m) => this.wire(m));
+    const lines = this.store.select([topic], since).map((m) => this.wire(m));
     if (this.chance(this.faults.pollGarbage)) {
       const junk = [
         'not json at all',
@@ -343,10 +321,10 @@ export class SimRelay {
   private fetchFile(owner: string, name: string): Promise<RelayResponse> {
     this.stats.fetches++;
     if (this.chance(this.faults.fetchFail)) return this.refuse(owner, 'fetch', [500, 429, 0]);
-    const f = this.files.get(name.replace(/\..*$/, ''));
-    if (!f || f.expires <= this.seconds())
-      return this.answer(owner, { status: 404, body: text('{"code":40401,"http":404}') });
-    return this.answer(owner, { status: 200, body: text(f.text) });
+    const id = name.replace(/\..*$/, '');
+    const f = this.store.files.get(id);
+    if (!f || f.expires <= this.seconds() || !this.store.message(id)?.attachment) throw ERR.notFound();
+    return this.answer(owner, { status: 200, body: f.bytes });
   }
 
   private openEvents(owner: string, url: string, sink: RelayEventSink): RelayEventConnection {
@@ -357,7 +335,7 @@ export class SimRelay {
     this.stats.streamsOpened++;
     this.lastUrl = url;
     this.noted(owner, 'stream', this.offline.has(owner) || this.refuseStreams ? 0 : 200);
-    const since = this.since(u);
+    const since = this.since(u, false);
     this.clock.schedule(
       owner,
       () => {
@@ -367,12 +345,14 @@ export class SimRelay {
           return;
         }
         s.open = true;
-        sink.event('open', JSON.stringify({ id: this.newId(), time: this.seconds(), event: 'open', topic }));
-        for (const m of this.selected(topic, since)) this.deliver(s, this.wire(m));
+        sink.event('open', goJson({ id: this.newId(), time: this.seconds(), event: 'open', topic }));
+        for (const m of this.store.select([topic], since)) this.deliver(s, this.wire(m));
         s.keepTimer = this.clock.schedule(
           owner,
           () => {
-            if (!s.dead && s.open) sink.event('keepalive', JSON.stringify({ id: this.newId(), event: 'keepalive' }));
+            if (!s.dead && s.open) {
+              sink.event('keepalive', goJson({ id: this.newId(), time: this.seconds(), event: 'keepalive', topic }));
+            }
           },
           this.keepaliveMs,
           this.keepaliveMs,
@@ -431,24 +411,33 @@ export class SimRelay {
     topic: string,
     message: string,
     opts: { attachment?: string; time?: number; attachmentExpires?: number; expires?: number; name?: string } = {},
-  ): SimMessage {
+  ): RelayMessage {
     const time = opts.time ?? this.seconds();
-    const m: SimMessage = { id: this.newId(), time, expires: opts.expires ?? time + MESSAGE_KEEP_S, topic, message };
+    const m: Omit<StoredMessage, 'row'> = {
+      id: this.newId(),
+      time,
+      expires: opts.expires ?? time + KEEP.messageRetentionMs / 1000,
+      topic,
+      message,
+      sender: 'peer',
+      bytes: message.length + 200,
+    };
+    let file: StoredFile | undefined;
     if (opts.attachment !== undefined) {
-      const expires = opts.attachmentExpires ?? time + ATTACHMENT_KEEP_S;
-      const name = opts.name ?? 'attachment.txt';
+      const expires = opts.attachmentExpires ?? time + KEEP.attachmentRetentionMs / 1000;
+      const bytes = bytesOf(opts.attachment);
       m.attachment = {
-        name,
+        name: opts.name ?? 'attachment.txt',
         type: 'text/plain; charset=utf-8',
-        size: opts.attachment.length,
+        size: bytes.length,
         expires,
-        url: `${this.base}/file/${m.id}.txt`,
+        ext: '.txt',
       };
-      this.files.set(m.id, { text: opts.attachment, expires });
+      file = { bytes, expires, sender: 'peer' };
     }
-    this.messages.push(m);
-    for (const s of this.streams) if (s.topic === topic && s.open) this.deliver(s, this.wire(m));
-    return m;
+    const stored = this.store.add(m, file);
+    for (const s of this.streams) if (s.topic === topic && s.open) this.deliver(s, this.wire(stored));
+    return JSON.parse(this.wire(stored)) as RelayMessage;
   }
 
   /** Sends raw event data to every open stream of the topic. */
