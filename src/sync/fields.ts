@@ -103,12 +103,15 @@ function side(it: FieldItem, k: string, tied: boolean): FieldSide {
   return { value: it[k], present: Object.hasOwn(it, k), stamp, prev: stampOf(stamps(it, '_p')[k]), item: it };
 }
 
-/** The winner of one field: the newer stamp, then (the same on every device) the greater value text. */
-function winner(a: FieldSide, b: FieldSide): [FieldSide, FieldSide] {
+/** The winner of one field: the newer stamp, then (the same on every device) the greater value text, writer
+ *  and overwritten stamp, so that even versions that differ only in their bookkeeping settle alike. */
+function winner(a: FieldSide, b: FieldSide, k: string): [FieldSide, FieldSide] {
   if (a.stamp !== b.stamp) return a.stamp > b.stamp ? [a, b] : [b, a];
-  const ta = JSON.stringify(a.value) ?? '';
-  const tb = JSON.stringify(b.value) ?? '';
-  return ta >= tb ? [a, b] : [b, a];
+  const key = (x: FieldSide) => [JSON.stringify(x.value) ?? '', writers(x.item)[k] ?? '', String(x.prev)];
+  const ka = key(a);
+  const kb = key(b);
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i]) return ka[i] > kb[i] ? [a, b] : [b, a];
+  return [a, b];
 }
 
 function lineKey(h: unknown): string {
@@ -187,7 +190,7 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
     const fb = fieldStamp(b, k);
     const differ = !same(a[k], b[k]) || Object.hasOwn(a, k) !== Object.hasOwn(b, k);
     const tied = differ && fa === fb;
-    const [win, lose] = winner(side(a, k, tied), side(b, k, tied));
+    const [win, lose] = winner(side(a, k, tied), side(b, k, tied), k);
     if (win.present) out[k] = win.value;
     // Only a field stamp of its own travels on: one made up here from an item stamp would make the result
     // depend on which versions met first.
