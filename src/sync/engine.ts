@@ -40,6 +40,7 @@ import {
   setSyncDirty,
   setSyncLastTime,
   syncApply,
+  syncClockWarning,
   syncDirty,
   syncHasData,
   syncIsOwnMessage,
@@ -216,8 +217,9 @@ export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   page.status = { text: stateText, ok: isOk };
   const run = page.run;
   const t = now();
+  const clockWarning = syncClockWarning();
   reportSyncStatus({
-    text: stateText,
+    text: clockWarning ? `${stateText} — ${clockWarning}` : stateText,
     ok: isOk,
     active: run !== null,
     exchanged: !!run && (run.caughtUp || run.catchBusy),

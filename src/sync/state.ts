@@ -111,16 +111,29 @@ export function syncNoteServerClock(env: RelayMessage | null | undefined): void 
   if (typeof time === 'number' && Number.isFinite(time) && time > 0) syncServerOffset = time * 1000 - now();
 }
 
+/** A device clock further off the relay's than this is shown as a warning in the status. */
+export const SYNC_SKEW_WARN_MS = 2 * 60_000;
+/** No stamp is given out further ahead of the relay's time than this. */
+export const SYNC_STAMP_AHEAD_MS = 60_000;
+
 /**
- * The next stamp: never below the device clock, and always above the last one given out or seen. A device
- * clock further ahead of the relay than the allowed skew stamps with the relay's time instead, so that it
- * does not win over every later edit of the others.
+ * The next stamp: the device clock, but never more than a minute ahead of the relay's time once that is known,
+ * so that a clock running ahead does not make this device's edits win for hours over later edits of others;
+ * and always above the last one given out or seen.
  */
 export function syncClock(): number {
-  const base = syncServerOffset !== null && -syncServerOffset > SYNC_FUTURE_MS ? syncTrustedNow() : now();
+  const base = syncServerOffset === null ? now() : Math.min(now(), syncTrustedNow() + SYNC_STAMP_AHEAD_MS);
   const t = Math.max(base, syncClockLast + 1);
   syncClockLast = t;
   return t;
+}
+
+/** The warning for a device clock that is off the relay's by more than two minutes; empty otherwise. */
+export function syncClockWarning(): string {
+  if (syncServerOffset === null || Math.abs(syncServerOffset) <= SYNC_SKEW_WARN_MS) return '';
+  const minutes = Math.round(Math.abs(syncServerOffset) / 60_000);
+  const side = syncServerOffset < 0 ? 'ileride' : 'geride';
+  return `Bu cihazın saati eşitleme sunucusuna göre ${minutes} dakika ${side}; cihazın saatini düzeltin`;
 }
 
 export function syncHasData(): boolean {
