@@ -77,7 +77,9 @@ export function stampChangedFields(it: FieldItem, before: FieldItem | null, stam
   for (const k of fieldKeys(it, before)) {
     if (same(it[k], before[k])) continue;
     // The saved form carries no item stamp: the field's own stamp is what this change overwrites.
-    p[k] = stampOf(stamps(before, '_f')[k]);
+    const overwritten = stampOf(stamps(before, '_f')[k]);
+    if (overwritten > 0) p[k] = overwritten;
+    else delete p[k];
     f[k] = stamp;
     w[k] = actor;
     changed = true;
@@ -129,20 +131,46 @@ function timeOrder(t: string): string {
   return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6] ?? '00'}` : '';
 }
 
-/** The union of two logs by (user, time, action), newest first, bounded. */
+/** The union of two logs by (user, time, action), newest first, bounded. A log that holds every line of the
+ *  other is kept as it is, in its own order; otherwise the lines are put in time order, the same everywhere. */
 export function mergeHistory(a: unknown, b: unknown): unknown[] {
+  const la = Array.isArray(a) ? a : [];
+  const lb = Array.isArray(b) ? b : [];
+  const ka = new Set(la.map(lineKey));
+  const kb = new Set(lb.map(lineKey));
+  const aHasB = [...kb].every((k) => ka.has(k));
+  const bHasA = [...ka].every((k) => kb.has(k));
+  if (aHasB && !bHasA) return dedupe(la).slice(0, MERGED_HISTORY_MAX);
+  if (bHasA && !aHasB) return dedupe(lb).slice(0, MERGED_HISTORY_MAX);
   const seen = new Map<string, unknown>();
-  for (const list of [a, b]) {
-    if (!Array.isArray(list)) continue;
-    for (const h of list) {
-      const k = lineKey(h);
-      if (!seen.has(k)) seen.set(k, h);
-    }
+  for (const h of [...la, ...lb]) {
+    const k = lineKey(h);
+    if (!seen.has(k)) seen.set(k, h);
   }
-  const keyed = [...seen].map(([k, h]) => ({ k, h, t: timeOrder(lineTime(h)) }));
-  // Newest first; equal times in a fixed order, so every device lists them alike.
-  keyed.sort((x, y) => (x.t === y.t ? (x.k < y.k ? -1 : x.k > y.k ? 1 : 0) : x.t > y.t ? -1 : 1));
+  const keyed = [...seen].map(([k, h]) => ({
+    k,
+    h,
+    t: timeOrder(lineTime(h)),
+    own: isObj(h) && h.user === FIELD_CONFLICT_ACTOR,
+  }));
+  // Newest first; at equal times the merge's own lines first (they tell of what came just before), then a fixed
+  // order, so every device lists them alike.
+  keyed.sort((x, y) => {
+    if (x.t !== y.t) return x.t > y.t ? -1 : 1;
+    if (x.own !== y.own) return x.own ? -1 : 1;
+    return x.k < y.k ? -1 : x.k > y.k ? 1 : 0;
+  });
   return keyed.slice(0, MERGED_HISTORY_MAX).map((x) => x.h);
+}
+
+function dedupe(list: unknown[]): unknown[] {
+  const seen = new Set<string>();
+  return list.filter((h) => {
+    const k = lineKey(h);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
 }
 
 function shown(v: unknown): string {
@@ -201,7 +229,8 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
       if (typeof by === 'string') w[k] = by;
     }
     const winPrev = win.prev;
-    if (winPrev > 0) p[k] = winPrev;
+    const ownPrev = stamps(win.item, '_p')[k];
+    if (typeof ownPrev === 'number' && Number.isFinite(ownPrev)) p[k] = ownPrev;
     // Overwritten without being seen: the winner's change was made on a version older than the loser's.
     const news = !LAST_ACTION_FIELDS.has(k) && Object.hasOwn(stamps(lose.item, '_f'), k);
     if (differ && !tied && news && lose.stamp > 0 && winPrev < lose.stamp) {

@@ -194,10 +194,12 @@ export function mergeCollection(
       if (c !== 'cop' && isPlainObject(mine)) {
         // Declarations and documents merge field by field, so concurrent changes of different fields all stay.
         const merged = mergeItemFields(mine, it);
-        if (contentText(merged) === contentText(mine)) continue;
+        const text = contentText(merged);
+        if (text === contentText(mine)) continue;
         const mm = syncItemM(merged);
         if (mm > clockLast && mm < now + SYNC_FUTURE_MS) clockLast = mm;
-        list[at] = merged;
+        // The sender's version as it came when that is the result, so its fields keep their order.
+        list[at] = text === contentText(it) ? it : merged;
         changed = true;
         continue;
       }
