@@ -85,9 +85,15 @@ export function stampChangedFields(it: FieldItem, before: FieldItem | null, stam
     changed = true;
   }
   if (!changed && !isObj(it._f)) return;
-  it._f = f;
-  it._p = p;
-  it._w = w;
+  // Empty maps are left out, as the merge leaves them out, so a merged copy matches the local one.
+  for (const [key, map] of [
+    ['_f', f],
+    ['_p', p],
+    ['_w', w],
+  ] as const) {
+    if (Object.keys(map).length) it[key] = map;
+    else delete it[key];
+  }
 }
 
 interface FieldSide {
@@ -131,21 +137,16 @@ function timeOrder(t: string): string {
   return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6] ?? '00'}` : '';
 }
 
-/** The union of two logs by (user, time, action), newest first, bounded. A log that holds every line of the
- *  other is kept as it is, in its own order; otherwise the lines are put in time order, the same everywhere. */
+/** The union of two logs by (user, time, action), newest first, bounded; always in the same order for the same
+ *  lines, so devices that reach the same lines by different paths hold the same log. */
 export function mergeHistory(a: unknown, b: unknown): unknown[] {
-  const la = Array.isArray(a) ? a : [];
-  const lb = Array.isArray(b) ? b : [];
-  const ka = new Set(la.map(lineKey));
-  const kb = new Set(lb.map(lineKey));
-  const aHasB = [...kb].every((k) => ka.has(k));
-  const bHasA = [...ka].every((k) => kb.has(k));
-  if (aHasB && !bHasA) return dedupe(la).slice(0, MERGED_HISTORY_MAX);
-  if (bHasA && !aHasB) return dedupe(lb).slice(0, MERGED_HISTORY_MAX);
   const seen = new Map<string, unknown>();
-  for (const h of [...la, ...lb]) {
-    const k = lineKey(h);
-    if (!seen.has(k)) seen.set(k, h);
+  for (const list of [a, b]) {
+    if (!Array.isArray(list)) continue;
+    for (const h of list) {
+      const k = lineKey(h);
+      if (!seen.has(k)) seen.set(k, h);
+    }
   }
   const keyed = [...seen].map(([k, h]) => ({
     k,
@@ -153,24 +154,14 @@ export function mergeHistory(a: unknown, b: unknown): unknown[] {
     t: timeOrder(lineTime(h)),
     own: isObj(h) && h.user === FIELD_CONFLICT_ACTOR,
   }));
-  // Newest first; at equal times the merge's own lines first (they tell of what came just before), then a fixed
-  // order, so every device lists them alike.
+  // Newest first; at equal times the merge's own lines first (they tell of what the later change did), then a
+  // fixed order.
   keyed.sort((x, y) => {
     if (x.t !== y.t) return x.t > y.t ? -1 : 1;
     if (x.own !== y.own) return x.own ? -1 : 1;
     return x.k < y.k ? -1 : x.k > y.k ? 1 : 0;
   });
   return keyed.slice(0, MERGED_HISTORY_MAX).map((x) => x.h);
-}
-
-function dedupe(list: unknown[]): unknown[] {
-  const seen = new Set<string>();
-  return list.filter((h) => {
-    const k = lineKey(h);
-    if (seen.has(k)) return false;
-    seen.add(k);
-    return true;
-  });
 }
 
 function shown(v: unknown): string {
