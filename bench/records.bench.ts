@@ -1,4 +1,4 @@
-// The declaration list's cost: a full redraw (renderTable, reached through the search field's input event,
+// The declaration list's cost: a redraw of the rows in view (renderTable, reached through the sort choice's change event,
 // with the layout it forces) of 500, 2000 and 5000 records in Chromium, and getFilteredRecords with a
 // query over 20000 records in Node (first run folds every record, later runs reuse the folded texts).
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
@@ -8,57 +8,13 @@ import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { seededRandom } from '../src/platform/random';
 import { defaultFilterState, getFilteredRecords } from '../src/records/filters';
-import {
-  type DeclarationRecord,
-  INSPECTION_OPTIONS,
-  LANE_OPTIONS,
-  PORT_OPTIONS,
-  REJIM_OPTIONS,
-  STAGES_ORDER,
-} from '../src/records/model';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
+import { makeRecords } from './make-records';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = resolve(ROOT, 'dist');
-
-const FIRMS = ['ÇAĞRI TEKSTİL A.Ş.', 'Deniz Gıda Ltd. Şti.', 'Körfez Kimya', 'Ege Makine San.', 'Öztürk Lojistik'];
-const USERS = ['Ayşe Demir', 'Mehmet Öztürk', 'Şule Işık', 'Ali Veli'];
-
-function makeRecords(n: number, seed: number): DeclarationRecord[] {
-  const rnd = seededRandom(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
-  const out: DeclarationRecord[] = [];
-  for (let i = 0; i < n; i++) {
-    const hat = pick(LANE_OPTIONS);
-    const red = hat === 'Kırmızı Hat';
-    const day = 1 + Math.floor(rnd() * 28);
-    const user = pick(USERS);
-    out.push({
-      id: `rec-${1769000000000 - i * 60000}`,
-      beyannameNo: `2641030${Math.floor(rnd() * 10)}IM${String(Math.floor(rnd() * 1e6)).padStart(6, '0')}`,
-      dosyaNo: `26-${String(i).padStart(5, '0')}`,
-      rejim: pick(REJIM_OPTIONS),
-      mukellef: `${pick(FIRMS)} ${i}`,
-      konteyner: `MSKU${String(Math.floor(rnd() * 1e7)).padStart(7, '0')} — 1 KONTEYNER (${1 + Math.floor(rnd() * 200)} Kap / ${Math.floor(rnd() * 20000)} KG)`,
-      hat,
-      stage: pick(STAGES_ORDER),
-      liman: pick(PORT_OPTIONS),
-      memur: rnd() < 0.5 ? pick(USERS) : '',
-      inspection: red ? pick(INSPECTION_OPTIONS) : '',
-      saha: red ? 'Tam tespit' : '',
-      tarih: `2026-01-${String(day).padStart(2, '0')}`,
-      not: rnd() < 0.3 ? 'Evrak eksik, müşteriye haber verildi.\nİkinci satır' : '',
-      history: [{ user, time: `${String(day).padStart(2, '0')}.01.2026 10:00`, action: 'Yeni beyanname kaydı ekledi' }],
-      islemYapan: user,
-      islemTarihSaat: `${String(day).padStart(2, '0')}.01.2026 10:00`,
-      islemDetayi: 'Yeni beyanname kaydı ekledi',
-    });
-  }
-  return out;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -102,11 +58,11 @@ async function benchRenderBrowser(
   await page.reload();
   await signIn(page, stack.pageUrl, { user: 'Bench', company, password: 'bench-parola-1' });
   const times = await page.evaluate(async (rounds) => {
-    const input = document.getElementById('searchInput') as HTMLInputElement;
+    const input = document.getElementById('sortSelect') as HTMLSelectElement;
     const out: { script: number; layout: number }[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      input.dispatchEvent(new Event('input'));
+      input.dispatchEvent(new Event('change'));
       const t1 = performance.now();
       void document.body.offsetHeight; // style and layout of the new content
       out.push({ script: t1 - t0, layout: performance.now() - t1 });
@@ -115,7 +71,8 @@ async function benchRenderBrowser(
     return out;
   }, 12);
   const shown = await page.locator(width >= 1024 ? '#beyannameTableBody > tr' : '#beyannameCardList > article').count();
-  if (shown !== n) throw new Error(`expected ${n} drawn records, found ${shown}`);
+  // The list draws only the rows in view: a redraw costs the same whatever the number of records.
+  if (!shown || shown > n) throw new Error(`expected up to ${n} drawn records, found ${shown}`);
   // The machine's own pace: parsing as many bare elements as the list holds, with no styles to match.
   const bare = await page.evaluate(() => {
     const count = document.querySelectorAll('#beyannameTableBody *, #beyannameCardList *').length;

@@ -1,6 +1,7 @@
 // The onboarding overlay's sign-in panel: hints, the live fingerprint preview, the sign-in itself, the
 // header badge and the return to the panel to change user or company.
 
+import { renderDocs } from '../documents/list';
 import { clock, type TimerId } from '../platform/clock';
 import { session } from '../platform/session';
 import { renderTable } from '../records/list';
@@ -263,6 +264,7 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
   updateHeaderUserBadge();
   loadCompanyRecords();
   renderTable();
+  renderDocs();
   closeDialog(byId('onboardingOverlay'));
   void syncStart();
 }

@@ -1,6 +1,7 @@
 // The page's side of the one-working-tab rule: what a hand-over does to this application (its saves, its
 // sync run, its store) and the notice that covers a tab which has handed the data over.
 import { isWaitingForFiles } from '../documents/deferred-save';
+import { renderDocs } from '../documents/list';
 import { clock } from '../platform/clock';
 import { kvFlush, kvReload, kvUseWriteGate } from '../platform/kv';
 import { session } from '../platform/session';
@@ -85,6 +86,7 @@ const pageWork: TabWork = {
     if (!session.currentCompanyName) return;
     loadCompanyRecords();
     renderTable();
+    renderDocs();
     if (syncWasActive) void syncStart();
   },
 };

@@ -2,6 +2,7 @@
 // the export buttons of the lists. One click handler for all of them, dispatching on `data-backup`.
 
 import { getFilteredDocs } from '../documents/filter';
+import { renderDocs } from '../documents/list';
 import { DOC_KEYS, type DocKey, docs } from '../documents/store';
 import { clock, now, type TimerId } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
@@ -220,7 +221,7 @@ async function chooseFile(file: File): Promise<void> {
 }
 
 function redrawAll(): void {
-  for (const draw of [renderTable, syncLinks.renderIslemIfOpen, syncLinks.syncFilesSoon]) {
+  for (const draw of [renderTable, renderDocs, syncLinks.renderIslemIfOpen, syncLinks.syncFilesSoon]) {
     try {
       draw();
     } catch {

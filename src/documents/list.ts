@@ -4,10 +4,11 @@ import { records } from '../records/store';
 import { escapeHtml } from '../text/text';
 import { byId, showEl } from '../view/ui';
 import { noteViewChosen } from '../view/view-history';
+import type { WindowedList } from '../view/windowed-list';
 import { FILTER_ALL, getFilteredDocs } from './filter';
-import { docAddLabel, docStatusLabel, trLower } from './labels';
-import { docRowHtml, searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
-import { DOC_KEYS, DOC_TYPES, type DocKey, docs } from './store';
+import { docAddLabel, docStatusLabel, textOf, trLower } from './labels';
+import { docRowHtml, searchAndFilterHtml, tableSectionHtml, windowedDocRows } from './rows';
+import { DOC_KEYS, DOC_TYPES, type DocKey, type DocRecord, docs } from './store';
 import { renderTrash } from './trash-view';
 
 export const VIEW_TABS: readonly { key: ViewName; title: string }[] = [
@@ -90,6 +91,8 @@ function controlValue(id: string, fallback: string): string {
   return el ? el.value : fallback;
 }
 
+const docRows: Partial<Record<DocKey, WindowedList<DocRecord>>> = {};
+
 /** The tab counts, the three document views and then the trash. */
 export function renderDocs(): void {
   for (const type of DOC_KEYS) {
@@ -102,8 +105,13 @@ export function renderDocs(): void {
       controlValue(`${type}Search`, ''),
       controlValue(`${type}StatusFilter`, FILTER_ALL),
     );
-    body.innerHTML = shown.map((r) => docRowHtml(type, r)).join('');
-    sutunEtiketle(body, DOC_TYPES[type].columns);
+    docRows[type] ??= windowedDocRows(
+      body,
+      (r) => docRowHtml(type, r),
+      (r) => textOf(r.id),
+      DOC_TYPES[type].columns,
+    );
+    docRows[type].show(shown);
     showEl(byId(`${type}Empty`), shown.length === 0);
     setText(`${type}Count`, `${shown.length} / ${all.length} ${trLower(DOC_TYPES[type].label)} kaydı gösteriliyor`);
   }

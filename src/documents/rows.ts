@@ -5,6 +5,7 @@ import { docFilesCell } from '../attachments/field';
 import { now } from '../platform/clock';
 import { shownDate } from '../text/shown-date';
 import { escapeHtml, localDateIso } from '../text/text';
+import { type WindowedList, windowedList } from '../view/windowed-list';
 import { statusChoices, statusToneClasses, textOf } from './labels';
 import { type DocKey, type DocRecord, docCreator } from './store';
 
@@ -148,13 +149,45 @@ function rowCells(type: DocKey, r: DocRecord): string[] {
 
 /** One row of a document table: a cell per column of the type. */
 export function docRowHtml(type: DocKey, r: DocRecord): string {
-  return `<tr class="vd-row">${rowCells(type, r).join('')}</tr>`;
+  return `<tr class="vd-row" data-id="${escapeHtml(textOf(r.id))}">${rowCells(type, r).join('')}</tr>`;
 }
 
 /** Gives each cell the heading of its column, which a card shows above the value on narrow screens. */
-export function sutunEtiketle(body: HTMLTableSectionElement, basliklar: readonly string[]): void {
-  for (const row of Array.from(body.rows)) {
-    const n = Math.min(row.cells.length, basliklar.length);
-    for (let i = 0; i < n; i++) row.cells[i].setAttribute('data-etiket', basliklar[i]);
-  }
+export function satirEtiketle(row: HTMLTableRowElement, basliklar: readonly string[]): void {
+  const n = Math.min(row.cells.length, basliklar.length);
+  for (let i = 0; i < n; i++) row.cells[i].setAttribute('data-etiket', basliklar[i]);
+}
+
+let drawRound = 0;
+
+/**
+ * A document list or the trash drawn through a windowed list: only the rows in view. Their markup also shows
+ * things kept outside the item (attachment transfers, today's date), so each redraw draws them anew.
+ */
+export function windowedDocRows<T>(
+  body: HTMLTableSectionElement,
+  rowHtml: (item: T) => string,
+  keyOf: (item: T) => string,
+  columns: readonly string[],
+): WindowedList<T> {
+  const list = windowedList<T>({
+    box: body,
+    keyOf,
+    rowHtml,
+    versionOf: () => String(drawRound),
+    estimate: 72,
+    place: (el, i) => {
+      if (el instanceof HTMLTableRowElement) satirEtiketle(el, columns);
+      el.setAttribute('aria-rowindex', String(i + 2));
+    },
+  });
+  return {
+    show(items) {
+      drawRound++;
+      list.show(items);
+      body.closest('table')?.setAttribute('aria-rowcount', String(items.length + 1));
+    },
+    redrawRow: list.redrawRow,
+    clear: list.clear,
+  };
 }

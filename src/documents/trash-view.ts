@@ -4,8 +4,9 @@ import { screenHooks } from '../platform/screen-hooks';
 import { saveRecords } from '../records/store';
 import { escapeHtml } from '../text/text';
 import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
+import type { WindowedList } from '../view/windowed-list';
 import { textOf } from './labels';
-import { searchAndFilterHtml, sutunEtiketle, tableSectionHtml } from './rows';
+import { searchAndFilterHtml, tableSectionHtml, windowedDocRows } from './rows';
 import { docs, type TrashEntry } from './store';
 import {
   emptyTrash,
@@ -63,8 +64,10 @@ export function trashRowHtml(e: TrashEntry): string {
   const { title, firma } = trashInfo(e);
   const id = escapeHtml(textOf(e.id));
   const dash = (v: unknown) => escapeHtml(textOf(v)) || '-';
-  return `<tr class="vd-row"><td><div class="vd-title">${escapeHtml(title)}</div>${firma ? `<div class="vd-sub">${escapeHtml(firma)}</div>` : ''}</td><td><span class="vd-badge ${kindClass(e.type)}">${escapeHtml(trashKindLabel(e.type))}</span></td><td>${dash(e.deletedBy)}</td><td class="whitespace-nowrap">${dash(e.deletedAt)}</td><td><div class="vd-btns"><button type="button" data-action="restore" data-id="${id}" class="vd-btn border-emerald-300 bg-emerald-50 text-emerald-800 hover:bg-emerald-100">↩ Geri Yükle</button><button type="button" data-action="purge" data-id="${id}" class="vd-btn border-rose-300 text-rose-700 hover:bg-rose-50">Kalıcı Sil</button></div></td></tr>`;
+  return `<tr class="vd-row" data-id="${id}"><td><div class="vd-title">${escapeHtml(title)}</div>${firma ? `<div class="vd-sub">${escapeHtml(firma)}</div>` : ''}</td><td><span class="vd-badge ${kindClass(e.type)}">${escapeHtml(trashKindLabel(e.type))}</span></td><td>${dash(e.deletedBy)}</td><td class="whitespace-nowrap">${dash(e.deletedAt)}</td><td><div class="vd-btns"><button type="button" data-action="restore" data-id="${id}" class="vd-btn border-emerald-300 bg-emerald-50 text-emerald-800 hover:bg-emerald-100">↩ Geri Yükle</button><button type="button" data-action="purge" data-id="${id}" class="vd-btn border-rose-300 text-rose-700 hover:bg-rose-50">Kalıcı Sil</button></div></td></tr>`;
 }
+
+let trashRows: WindowedList<TrashEntry> | null = null;
 
 export function renderTrash(): void {
   const all = Array.isArray(docs.cop) ? docs.cop : [];
@@ -75,8 +78,8 @@ export function renderTrash(): void {
   const query = byId<HTMLInputElement>('copSearch')?.value ?? '';
   const kind = byId<HTMLSelectElement>('copTypeFilter')?.value ?? TRASH_FILTER_ALL;
   const shown = filterTrash(all, query, kind);
-  body.innerHTML = shown.map(trashRowHtml).join('');
-  sutunEtiketle(body, TRASH_COLUMNS);
+  trashRows ??= windowedDocRows(body, trashRowHtml, (e) => textOf(e.id), TRASH_COLUMNS);
+  trashRows.show(shown);
   showEl(byId('copEmpty'), shown.length === 0);
   const count = byId('copCount');
   if (count) count.textContent = `${shown.length} / ${all.length} silinmiş kayıt gösteriliyor`;
@@ -96,6 +99,7 @@ function askPurge(entry: TrashEntry): void {
       if (!done) return;
       saveRecords(false);
       screenHooks.redrawRecords();
+      screenHooks.redrawDocs();
       showToast(`${done.label} kalıcı olarak silindi`, 'red');
     },
     'Kalıcı Olarak Sil',
@@ -112,6 +116,7 @@ function askEmpty(): void {
       emptyTrash(n);
       saveRecords(false);
       screenHooks.redrawRecords();
+      screenHooks.redrawDocs();
       showToast('Çöp kutusu boşaltıldı', 'red');
     },
     'Kalıcı Olarak Sil',

@@ -139,6 +139,7 @@ export function restoreFromTrash(id: string): void {
   if (!done) return;
   saveRecords(false);
   screenHooks.redrawRecords();
+  screenHooks.redrawDocs();
   screenHooks.toast(`${done.label} geri yüklendi: ${done.title}`, 'green');
 }
 

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   compareText,
+  countRecordStats,
   defaultFilterState,
   eklenmeZamani,
   type FilterState,
+  forgetFolded,
   getFilteredRecords,
   isFilterActive,
+  selectRecords,
 } from './filters';
 import type { DeclarationRecord } from './model';
 
@@ -95,6 +98,9 @@ describe('getFilteredRecords', () => {
     ['search note', { query: ' acil ' }, ['r4']],
     ['search a number held as a number', { query: '42' }, ['r5']],
     ['search the file number', { query: '26-00149' }, ['r1']],
+    ['a number typed with spaces and lower case', { query: '26410300 im 001492' }, ['r1']],
+    ['a number typed with hyphens', { query: '26410301-ex-000001' }, ['r3']],
+    ['a compact query spans no two fields', { query: '0014922600' }, []],
     ['blanks only are no search', { query: '   ' }, ['r3', 'r1', 'r4', 'r2', 'r5']],
     ['filters combine', { stage: 'AKTIF', port: 'Poliport' }, ['r2']],
     ['nothing passes', { lane: 'Yeşil Hat', stage: 'AKTIF' }, []],
@@ -136,6 +142,27 @@ describe('getFilteredRecords', () => {
     const list = [r2, null, 'x', r1] as unknown as DeclarationRecord[];
     expect(ids(getFilteredRecords(list, state({ sort: 'decl_asc' })))).toEqual(['r2', 'r1']);
     expect(list[1]).toBeNull();
+  });
+
+  it('finds a stamped record again after a logged change, and after a change outside a save once forgotten', () => {
+    const rec: DeclarationRecord = { id: 'rec-1', beyannameNo: '1', mukellef: 'Eski Firma', _m: 5, history: [] };
+    expect(getFilteredRecords([rec], state({ query: 'eski' }))).toHaveLength(1);
+    rec.mukellef = 'Yeni Firma';
+    rec.history?.unshift({ user: 'u', time: 't', action: 'düzenledi' });
+    expect(getFilteredRecords([rec], state({ query: 'yeni' }))).toHaveLength(1);
+    rec.mukellef = 'Üçüncü';
+    rec._m = 6;
+    expect(getFilteredRecords([rec], state({ query: 'ucuncu' }))).toHaveLength(1);
+    rec.mukellef = 'Dördüncü';
+    forgetFolded(rec);
+    expect(getFilteredRecords([rec], state({ query: 'dorduncu' }))).toHaveLength(1);
+  });
+
+  it('counts every record in the same pass, whatever the filter', () => {
+    const { shown, stats } = selectRecords(LIST, state({ lane: 'Sarı Hat' }));
+    expect(ids(shown)).toEqual(['r2']);
+    expect(stats).toEqual(countRecordStats(LIST));
+    expect(stats).toEqual({ total: 5, red: 1, yellow: 1, green: 1, open: 2, completed: 2 });
   });
 
   it('finds a record again after one of its fields changed', () => {

@@ -1,6 +1,6 @@
 // Which declaration records the list shows and in which order. The filter state is read from the
 // controls by the list (filter-panel.ts); everything here works on plain data.
-import { foldSearch, parseTrTime } from '../text/text';
+import { foldSearch, normCode, parseTrTime } from '../text/text';
 import { fieldText, isRecordObject, stageIndex } from './fields';
 import {
   DEFAULT_REJIM,
@@ -70,16 +70,75 @@ export function searchText(rec: DeclarationRecord): string {
   return s;
 }
 
-// Folding is the costly part of a search; a record keeps its folded text until one of its fields changes.
-const foldedCache = new WeakMap<object, { raw: string; folded: string }>();
+/** Fields whose codes are also compared in their compact form, as the duplicate check compares numbers. */
+const CODE_FIELDS = ['beyannameNo', 'dosyaNo', 'konteyner'] as const;
+
+interface Folded {
+  /** What the entry was made from: the item stamp and the log length, or the raw text of a record with no stamp. */
+  m: number | undefined;
+  logLength: number;
+  raw: string;
+  text: string;
+  /** The code fields in compact form, kept apart so that no match spans two fields. */
+  codes: string;
+}
+
+// Folding is the costly part of a search: a record keeps its folded text until it changes. Every change of a
+// record is logged and saved, which gives it a new stamp and a longer history; a record without a stamp is
+// checked against its raw text.
+const foldedCache = new WeakMap<object, Folded>();
+
+const logLength = (rec: DeclarationRecord): number => (Array.isArray(rec.history) ? rec.history.length : -1);
+
+function foldedOf(rec: DeclarationRecord): Folded {
+  const m = typeof rec._m === 'number' ? rec._m : undefined;
+  const hit = foldedCache.get(rec);
+  if (hit) {
+    if (m !== undefined ? hit.m === m && hit.logLength === logLength(rec) : hit.raw === searchText(rec)) return hit;
+  }
+  const raw = searchText(rec);
+  const entry: Folded = {
+    m,
+    logLength: logLength(rec),
+    raw: m === undefined ? raw : '',
+    text: foldSearch(raw),
+    codes: CODE_FIELDS.map((f) => normCode(fieldText(rec[f]))).join('|'),
+  };
+  foldedCache.set(rec, entry);
+  return entry;
+}
+
+/** Folds the records not yet folded, a slice at a time, so that the first search after loading finds them
+ *  ready. Returns how many of `list` it got through; call again from there. */
+export function foldAhead(list: readonly DeclarationRecord[], from: number, count: number): number {
+  const end = Math.min(list.length, from + count);
+  for (let i = from; i < end; i++) if (isRecordObject(list[i])) foldedOf(list[i]);
+  return end;
+}
 
 export function foldedSearchText(rec: DeclarationRecord): string {
-  const raw = searchText(rec);
-  const hit = foldedCache.get(rec);
-  if (hit && hit.raw === raw) return hit.folded;
-  const folded = foldSearch(raw);
-  foldedCache.set(rec, { raw, folded });
-  return folded;
+  return foldedOf(rec).text;
+}
+
+/** A record changed in place outside a save: its folded text is made again at the next search. */
+export function forgetFolded(rec: DeclarationRecord): void {
+  foldedCache.delete(rec);
+}
+
+/** A search: the folded text, and the compact code form ("25341300 ex 012345" → "25341300EX012345"). */
+export interface FoldedQuery {
+  text: string;
+  code: string;
+}
+
+export function foldQueryFor(query: string): FoldedQuery {
+  return { text: foldQuery(query), code: normCode(query) };
+}
+
+function matchesQuery(rec: DeclarationRecord, q: FoldedQuery): boolean {
+  if (!q.text) return true;
+  const f = foldedOf(rec);
+  return f.text.includes(q.text) || (q.code !== '' && f.codes.includes(q.code));
 }
 
 function inOptions(options: readonly string[], value: string): boolean {
@@ -99,14 +158,14 @@ function passesStage(filter: string, stage: string): boolean {
   return stage === filter;
 }
 
-/** Every test but the search; `foldedQuery` empty means no search. */
-export function recordPasses(rec: DeclarationRecord, s: FilterState, foldedQuery: string): boolean {
+/** Every filter and the search; an empty query text means no search. */
+export function recordPasses(rec: DeclarationRecord, s: FilterState, q: FoldedQuery): boolean {
   if (s.lane !== ALL && fieldText(rec.hat) !== s.lane) return false;
   if (!passesStage(s.stage, fieldText(rec.stage))) return false;
   if (!passesOption(s.port, fieldText(rec.liman), PORT_OPTIONS)) return false;
   if (s.inspection !== ALL && fieldText(rec.inspection) !== s.inspection) return false;
   if (!passesOption(s.rejim, fieldText(rec.rejim) || DEFAULT_REJIM, REJIM_OPTIONS)) return false;
-  return !foldedQuery || foldedSearchText(rec).includes(foldedQuery);
+  return matchesQuery(rec, q);
 }
 
 const REC_ID_TIME = /^rec-(\d{12,})/;
@@ -174,9 +233,59 @@ export function sortRecords(list: readonly DeclarationRecord[], sort: string): D
 
 /** The records to show, filtered and sorted. */
 export function getFilteredRecords(list: readonly DeclarationRecord[], s: FilterState): DeclarationRecord[] {
-  const q = foldQuery(s.query);
-  return sortRecords(
-    list.filter((r) => isRecordObject(r) && recordPasses(r, s, q)),
-    s.sort,
-  );
+  return selectRecords(list, s).shown;
+}
+
+export interface RecordStats {
+  total: number;
+  red: number;
+  yellow: number;
+  green: number;
+  /** "Kapanmadı" or "Vergi yattı" */
+  open: number;
+  /** "Kapandı" or "Çıkış teslim edildi" */
+  completed: number;
+}
+
+const LANE_COUNTER: Record<string, 'red' | 'yellow' | 'green'> = {
+  'Kırmızı Hat': 'red',
+  'Sarı Hat': 'yellow',
+  'Yeşil Hat': 'green',
+};
+
+export function emptyStats(): RecordStats {
+  return { total: 0, red: 0, yellow: 0, green: 0, open: 0, completed: 0 };
+}
+
+/** Other lanes and unknown stages count only in the total. */
+function countInto(s: RecordStats, r: DeclarationRecord): void {
+  s.total++;
+  const lane = fieldText(r.hat);
+  if (Object.hasOwn(LANE_COUNTER, lane)) s[LANE_COUNTER[lane]]++;
+  const stage = fieldText(r.stage);
+  if (OPEN_STAGES.includes(stage)) s.open++;
+  else if (DONE_STAGES.includes(stage)) s.completed++;
+}
+
+/** The statistics of every record, whatever the filters. */
+export function countRecordStats(list: readonly DeclarationRecord[]): RecordStats {
+  const s = emptyStats();
+  for (const r of list) if (isRecordObject(r)) countInto(s, r);
+  return s;
+}
+
+/** One pass over the company's records: the statistics of all of them and the ones to show, sorted. */
+export function selectRecords(
+  list: readonly DeclarationRecord[],
+  s: FilterState,
+): { shown: DeclarationRecord[]; stats: RecordStats } {
+  const q = foldQueryFor(s.query);
+  const stats = emptyStats();
+  const passing: DeclarationRecord[] = [];
+  for (const r of list) {
+    if (!isRecordObject(r)) continue;
+    countInto(stats, r);
+    if (recordPasses(r, s, q)) passing.push(r);
+  }
+  return { shown: sortRecords(passing, s.sort), stats };
 }

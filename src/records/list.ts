@@ -6,6 +6,7 @@ import { moveToTrash } from '../documents/trash';
 import { session } from '../platform/session';
 import { openBeyannameSorgu } from '../shell/sorgu';
 import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
+import { type WindowedList, windowedList } from '../view/windowed-list';
 import {
   advanceStage,
   applyInlineChange,
@@ -19,11 +20,11 @@ import {
 import { openDetailModal } from './detail';
 import { findRecord, isRecordObject, recordId } from './fields';
 import { readFilterState, showFilterMarks } from './filter-panel';
-import { getFilteredRecords, isFilterActive } from './filters';
+import { foldAhead, isFilterActive, selectRecords } from './filters';
 import { openModal } from './form';
-import { choiceSelectHtml, INLINE_CHOICES, listHtml } from './markup';
+import { cardHtml, choiceSelectHtml, INLINE_CHOICES, tableRowHtml } from './markup';
 import type { DeclarationRecord } from './model';
-import { updateStats } from './stats';
+import { showStats } from './stats';
 import { appendRecordLog, normalizePorts, records, saveRecords } from './store';
 
 function setText(id: string, text: string): void {
@@ -45,36 +46,102 @@ function wideLayout(): boolean {
   return wideMedia.matches;
 }
 
-/** Redraws the declaration view (and first the document views and the trash) from the data and the filters. */
+// Only the rows in view are drawn; one list per layout, each keeping its rows, heights and place.
+let tableRows: WindowedList<DeclarationRecord> | null = null;
+let cardRows: WindowedList<DeclarationRecord> | null = null;
+
+const rowKey = (r: DeclarationRecord): string => recordId(r);
+// The stored form of a record: a row is drawn again whenever anything it could show has changed.
+const rowVersion = (r: DeclarationRecord): string => JSON.stringify(r) ?? '';
+
+function listsFor(body: HTMLElement, cards: HTMLElement) {
+  tableRows ??= windowedList({
+    box: body,
+    keyOf: rowKey,
+    versionOf: rowVersion,
+    rowHtml: tableRowHtml,
+    estimate: 120,
+    // The header row is the first row of the table.
+    place: (el, i) => el.setAttribute('aria-rowindex', String(i + 2)),
+  });
+  cardRows ??= windowedList({
+    box: cards,
+    keyOf: rowKey,
+    versionOf: rowVersion,
+    rowHtml: cardHtml,
+    estimate: 320,
+    place: (el, i, count) => {
+      el.setAttribute('aria-posinset', String(i + 1));
+      el.setAttribute('aria-setsize', String(count));
+    },
+  });
+  return { tableRows, cardRows };
+}
+
+/** Redraws the declaration view and its counters from the data and the filters. */
 export function renderTable(): void {
-  renderDocs();
   normalizePorts();
-  const { total } = updateStats();
   const state = readFilterState();
   showFilterMarks(isFilterActive(state));
-  const shown = getFilteredRecords(records, state);
+  const { shown, stats } = selectRecords(records, state);
+  const { total } = showStats(stats);
   setText('resultCountText', `${shown.length} / ${total} beyanname kaydı gösteriliyor`);
   setText('resultCountMini', `${shown.length} / ${total} kayıt`);
+  setText('tabCount_beyanname', String(records.length));
   const body = byId('beyannameTableBody');
   const cards = byId('beyannameCardList');
-  const empty = !shown.length;
-  showEl(byId('emptyState'), empty);
-  const wide = wideLayout();
-  // Only the layout on screen is drawn; the other container is emptied. Emptying first spares the
-  // parser replacing thousands of old nodes one by one.
-  const shownBox = wide ? body : cards;
-  const hiddenBox = wide ? cards : body;
-  if (hiddenBox) hiddenBox.textContent = '';
-  if (shownBox) {
-    shownBox.textContent = '';
-    if (!empty) shownBox.innerHTML = listHtml(shown, wide);
+  showEl(byId('emptyState'), !shown.length);
+  body?.closest('[role="table"]')?.setAttribute('aria-rowcount', String(shown.length + 1));
+  if (!body || !cards) return;
+  foldInSlices(records);
+  const lists = listsFor(body, cards);
+  // Only the layout on screen is drawn; the other one is emptied.
+  if (wideLayout()) {
+    lists.cardRows.clear();
+    lists.tableRows.show(shown);
+  } else {
+    lists.tableRows.clear();
+    lists.cardRows.show(shown);
   }
+}
+
+// The first search after loading should not pay for folding every record: they are folded in slices,
+// each a short task, once the list is on screen.
+const FOLD_SLICE = 1000;
+let foldingList: readonly DeclarationRecord[] | null = null;
+
+function foldInSlices(list: readonly DeclarationRecord[]): void {
+  if (foldingList === list) return;
+  foldingList = list;
+  let at = 0;
+  const step = () => {
+    if (foldingList !== list) return; // replaced meanwhile: the new list has its own run
+    at = foldAhead(list, at, FOLD_SLICE);
+    if (at < list.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
+
+let redrawQueued = false;
+
+/** Typing redraws once per frame: a burst of keystrokes costs one redraw, and the first one is not delayed. */
+export function renderTableSoon(): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    renderTable();
+    return;
+  }
+  if (redrawQueued) return;
+  redrawQueued = true;
+  requestAnimationFrame(() => {
+    redrawQueued = false;
+    renderTable();
+  });
 }
 
 /** Log, save, redraw, then the toast: a redraw never drops a change that was made. */
 function commitChange(rec: DeclarationRecord, out: ChangeOutcome): void {
   appendRecordLog(rec, out.history);
-  saveRecords(false);
+  saveRecords(false, [rec]);
   renderTable();
   if (out.alwaysToast || session.notificationsEnabled) showToast(out.toast, out.colour);
 }
@@ -118,6 +185,7 @@ function confirmDelete(id: string): void {
   moveToTrash('beyanname', rec);
   saveRecords(false);
   renderTable();
+  renderDocs(); // the trash has one entry more
   showToast(deletedToastText(rec), 'red');
 }
 

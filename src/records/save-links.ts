@@ -1,10 +1,13 @@
 // What a load or a save of the company's lists tells the layer that publishes them (the sync layer, built on
 // top of the stores). The wiring plugs it in; until then the stores only read and write.
+import type { DeclarationRecord } from './model';
+
 export interface SaveLinks {
   /** The company's lists were read: the publisher reads its own bookkeeping. */
   loaded(): void;
-  /** A local change is about to be written: the publisher marks it as unpublished. */
-  localChange(): void;
+  /** A local change is about to be written: the publisher marks it as unpublished. `touched`, when given, holds
+   *  every record the change touched, and nothing was removed. */
+  localChange(touched?: readonly DeclarationRecord[]): void;
   /** Merged data is about to be written without a stamp. */
   mergedChange(): void;
   /** A local change was written: publish it after the delay. */

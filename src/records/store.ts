@@ -7,8 +7,8 @@ import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
 import { companyKey } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
-
 import { logChange } from './event-log';
+import { forgetFolded } from './filters';
 import { currentPortName, type DeclarationRecord } from './model';
 import { saveLinks } from './save-links';
 
@@ -84,12 +84,18 @@ export function loadCompanyRecords(): void {
   saveLinks.loaded();
 }
 
-export function saveRecords(skipCloudPush: boolean): void {
+/** The name of the user-timing entry each save leaves, for measuring it in a running page. */
+export const SAVE_TIMING = 'velkar-save';
+
+/** `touched`: every record a local change touched, when the caller knows them all and removed nothing; the
+ *  sync bookkeeping then reads only those. */
+export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[]): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
+  const started = performance.now();
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
-    saveLinks.localChange();
+    saveLinks.localChange(touched);
   } else {
     saveLinks.mergedChange();
   }
@@ -97,6 +103,9 @@ export function saveRecords(skipCloudPush: boolean): void {
   // A failed write still lets the change reach the other devices.
   if (!skipCloudPush) saveLinks.publishSoon(600);
   saveLinks.saved();
+  // Only the latest entry is kept: the timing buffer of a page never empties itself.
+  performance.clearMeasures?.(SAVE_TIMING);
+  performance.measure?.(SAVE_TIMING, { start: started });
 }
 
 function writeAll(): void {
@@ -113,7 +122,10 @@ function writeAll(): void {
 export function normalizePorts(): void {
   for (const r of records) {
     const liman = currentPortName(r.liman);
-    if (liman !== r.liman) r.liman = liman as string;
+    if (liman !== r.liman) {
+      r.liman = liman as string;
+      forgetFolded(r);
+    }
   }
   for (const o of docs.ordino) {
     const liman = currentPortName(o.liman);

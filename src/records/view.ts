@@ -12,7 +12,7 @@ import {
   openModal,
   toggleRedLaneSection,
 } from './form';
-import { onListChange, onListClick, renderTable } from './list';
+import { onListChange, onListClick, renderTable, renderTableSoon } from './list';
 import { OTHER_OPTION, PORT_OPTIONS, REJIM_OPTIONS } from './model';
 
 function on(id: string, event: string, handler: (ev: Event) => void): void {
@@ -79,7 +79,7 @@ export function initRecordView(): void {
   on('kpiGreen', 'click', () => applyCardFilter('green'));
   on('kpiInspection', 'click', () => applyCardFilter('open'));
   on('kpiCompleted', 'click', () => applyCardFilter('completed'));
-  on('searchInput', 'input', renderTable);
+  on('searchInput', 'input', renderTableSoon);
   on('searchInput', 'focus', bringSearchUp);
   for (const id of ['filterLane', 'filterStage', 'filterPort', 'filterRejim', 'filterInspection', 'sortSelect']) {
     on(id, 'change', renderTable);

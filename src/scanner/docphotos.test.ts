@@ -4,10 +4,10 @@ import { loadManifest, loadPhoto, scorePhoto, summarise } from '../../tests/supp
 import { detectDocQuad } from './outline';
 import type { Point, Quad } from './raster';
 
-// Floors measured with the fitted ranking (Node; 0.991, all 12 within 1 %, 2.0 px; machine-made 0.814):
+// Floors measured with the fitted ranking (Node; 0.991, all 12 within 1 %, 2.0 px; machine-made 0.842):
 // a change that loses accuracy fails.
 const REAL_FLOOR = { found: 12, meanJaccard: 0.985, within1pct: 12 / 12, meanCornerPxMax: 3 };
-const MACHINE_FLOOR = { meanJaccard: 0.8 };
+const MACHINE_FLOOR = { meanJaccard: 0.83 };
 
 const P = (x: number, y: number): Point => ({ x, y });
 
@@ -37,8 +37,10 @@ describe('outline detection on the labelled photos', () => {
     expect(s.meanCornerPx).toBeLessThanOrEqual(REAL_FLOOR.meanCornerPxMax);
   });
 
-  it('keeps its accuracy on the machine-made set', { timeout: 180000 }, () => {
-    const s = summarise(scores(true));
-    expect(s.meanJaccard).toBeGreaterThanOrEqual(MACHINE_FLOOR.meanJaccard);
+  it('keeps its accuracy on the machine-made set, and offers no outline it is wrong about', { timeout: 180000 }, () => {
+    const each = scores(true);
+    expect(summarise(each).meanJaccard).toBeGreaterThanOrEqual(MACHINE_FLOOR.meanJaccard);
+    // A page it cannot find is "no page found", never a confident outline of something else.
+    expect(each.filter((p) => p.found && p.jaccard < 0.5).map((p) => p.file)).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 // Outline detection in a worker where the platform runs one, else on this thread. The photo is shrunk
 // here, once, to the detector's largest scale, and only that copy travels.
 import type { DetectionResult } from './detect';
-import { DETECT_MAX_SIDE, detectDocQuad } from './outline';
+import { DETECT_MAX_SIDE, detectDocQuad, detectorCopy } from './outline';
 import type { OutlineReply, OutlineRequest } from './outline-worker';
-import { scaledCanvas } from './painter';
 import { type Quad, type Raster, scaleQuad } from './raster';
 
 type Outcome = DetectionResult | null | 'failed';
@@ -41,7 +40,7 @@ function outlineWorker(): Worker | null {
 
 /** The sheet's corners in the work raster's pixels, or null; `previous` is the last frame's outline. */
 export async function detectOutline(work: Raster, previous: Quad | null = null): Promise<DetectionResult | null> {
-  const { canvas: small, k } = scaledCanvas(work, DETECT_MAX_SIDE);
+  const { canvas: small, k } = detectorCopy(work, DETECT_MAX_SIDE);
   const prev = previous ? scaleQuad(previous, k) : null;
   const w = outlineWorker();
   let r: Outcome = 'failed';

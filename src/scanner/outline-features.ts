@@ -45,6 +45,8 @@ export const FEATURE_NAMES = [
   'continuesMax',
   'fromContour',
   'fromClassic',
+  'pageBeyondMax',
+  'pageBeyondMean',
   'containedBy',
 ] as const;
 
@@ -256,12 +258,16 @@ const colourDist = (a: readonly number[], b: readonly number[]): number =>
   Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2])) / 255;
 
 /** Interior light, flatness and colour from a grid of points spread over the quad. */
-function interior(q: Quad, raster: Raster): { light: number; flat: number; colour: number; rgb: number[] } {
+function interior(
+  q: Quad,
+  raster: Raster,
+): { light: number; flat: number; colour: number; rgb: number[]; paper: Paper } {
   const { width: w, height: h, data: d } = raster;
   const G = 14;
   const lum: number[] = [];
   let sat = 0;
   const rgb = [0, 0, 0];
+  const chans: number[][] = [[], [], []];
   for (let iy = 0; iy < G; iy++) {
     const v = 0.08 + (0.84 * iy) / (G - 1);
     for (let ix = 0; ix < G; ix++) {
@@ -280,11 +286,16 @@ function interior(q: Quad, raster: Raster): { light: number; flat: number; colou
       rgb[0] += R;
       rgb[1] += Gc;
       rgb[2] += B;
+      chans[0].push(R);
+      chans[1].push(Gc);
+      chans[2].push(B);
     }
   }
-  if (!lum.length) return { light: 0, flat: 0, colour: 0, rgb };
+  if (!lum.length) return { light: 0, flat: 0, colour: 0, rgb, paper: [255, 255, 255] };
   const sorted = [...lum].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
+  // The paper's own colour: the upper-middle of each channel, above the ink.
+  const paper = chans.map((v) => v.sort((a, b) => a - b)[Math.floor(v.length * 0.65)]) as Paper;
   // Text and pictures are a minority of the page: the share near the paper's own shade is high.
   const flat = lum.filter((v) => Math.abs(v - median) <= 24).length / lum.length;
   return {
@@ -292,7 +303,62 @@ function interior(q: Quad, raster: Raster): { light: number; flat: number; colou
     flat,
     colour: sat / lum.length / 255,
     rgb: rgb.map((v) => v / lum.length),
+    paper,
   };
+}
+
+export type Paper = [number, number, number];
+
+const lumOf = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/**
+ * Whether a pixel has the paper's hue and about its lightness. Hue is compared as the channel
+ * differences, which creases and shading leave nearly unchanged while they darken the paper.
+ */
+export function sameHue(a: Paper, b: Paper): boolean {
+  return Math.abs(a[0] - a[1] - (b[0] - b[1])) <= 16 && Math.abs(a[2] - a[1] - (b[2] - b[1])) <= 16;
+}
+
+export function paperLike(d: Uint8ClampedArray, i: number, paper: Paper): boolean {
+  const R = d[i];
+  const G = d[i + 1];
+  const B = d[i + 2];
+  const L = lumOf(R, G, B);
+  const Lp = lumOf(paper[0], paper[1], paper[2]);
+  if (L < Lp - 60 || L > Lp + 40) return false;
+  return Math.abs(R - G - (paper[0] - paper[1])) <= 16 && Math.abs(B - G - (paper[2] - paper[1])) <= 16;
+}
+
+/**
+ * How much the strip beyond a side looks like more of the same page: a background of the paper's
+ * colour with ink on it. High for a side drawn along a printed rule or a line of text, low at the
+ * sheet's real rim, where the desk begins.
+ */
+function pageBeyond(p: Point, r: Point, c: Point, paper: Paper, desk: Paper, raster: Raster): number {
+  // Paper of the desk's own hue says nothing about where the sheet ends.
+  if (sameHue(paper, desk)) return 0;
+  const { width: w, height: h, data: d } = raster;
+  const [nx, ny] = outwardNormal(p, r, c);
+  const Lp = lumOf(paper[0], paper[1], paper[2]);
+  let n = 0;
+  let same = 0;
+  let ink = 0;
+  for (let k = 0; k < 20; k++) {
+    const t = 0.1 + (0.8 * k) / 19;
+    const bx = p.x + (r.x - p.x) * t;
+    const by = p.y + (r.y - p.y) * t;
+    for (let o = 5; o <= 20; o += 3) {
+      const xi = Math.floor(bx + o * nx + 0.5);
+      const yi = Math.floor(by + o * ny + 0.5);
+      if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
+      const i = (yi * w + xi) * 4;
+      n++;
+      if (lumOf(d[i], d[i + 1], d[i + 2]) < Lp - 60) ink++;
+      else if (paperLike(d, i, paper) && !paperLike(d, i, desk)) same++;
+    }
+  }
+  if (n < 30) return 0;
+  return (same / Math.max(1, n - ink)) * Math.min(1, ink / n / 0.04);
 }
 
 /** Edge support along the side's own line just beyond either corner: a side that runs on past its corner. */
@@ -338,6 +404,7 @@ export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource,
   const { w, h } = sc.S;
   const cont = [0, 1, 2, 3].map((i) => continuation(q[i], q[(i + 1) % 4], sc));
   const cornersOut = q.filter((p) => p.x < 0 || p.y < 0 || p.x > w - 1 || p.y > h - 1).length / 4;
+  const beyond = [0, 1, 2, 3].map((i) => pageBeyond(q[i], q[(i + 1) % 4], c, inside.paper, sc.desk, sc.raster));
   return [
     supportMin,
     supportMean,
@@ -364,6 +431,8 @@ export function quadFeatures(q: Quad, sc: OutlineScene, source: CandidateSource,
     Math.max(...cont),
     source === 'kontur' ? 1 : 0,
     classicWinner ? 1 : 0,
+    Math.max(...beyond),
+    beyond.reduce((a, b) => a + b, 0) / 4,
     0,
   ];
 }

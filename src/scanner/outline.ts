@@ -3,24 +3,28 @@
 // brightness-edge generator, ranked by a model fitted on labelled photos over measured features.
 // The photo is shrunk once to the refinement scale and the candidate scale is taken from that copy.
 
+import { isPlainRaster } from '../codes/image';
 import { colourGradient, thinEdges } from './colour-edges';
 import { classicCandidates, type DetectionResult, type DetectMethod } from './detect';
-import { dist, orderQuad } from './geometry';
+import { dist, isConvexQuad, orderQuad, quadArea } from './geometry';
 import {
   agreement,
   type CandidateSource,
   deskColour,
+  FEATURE_NAMES,
   markContained,
   type OutlineScene,
   quadFeatures,
   quickSupport,
 } from './outline-features';
+import { grownQuads } from './outline-grow';
 import { mergeLines, quadsOfLines, quadsOfSegmentPairs, segmentLines, voteLines } from './outline-lines';
 import { OUTLINE_MODEL } from './outline-weights';
 import { type Picture, scaledCanvas } from './painter';
 import { approxPercentile, boxBlurF, grayInfo, sobelOf } from './planes';
 import type { Quad, Raster } from './raster';
 import { refineQuad } from './refine';
+import { resampleRaster } from './resample';
 
 const SMALL_SIDE = 480;
 /** The largest scale the detector looks at: a bigger image is shrunk to this first. */
@@ -30,6 +34,10 @@ const EDGE_T = 16;
 const MIN_AREA_SHARE = 0.08;
 /** Candidates kept for the full features after the cheap edge-support pass. */
 const SHORTLIST = 120;
+/** The leading candidates whose sides are grown across paper into further candidates. */
+const GROWN_FROM = 40;
+/** The share of a side's outer strip that is paper with print on it, above which the side looks cut. */
+const CUT_SIDE = 0.5;
 /** Added to the logit at full agreement with the previous frame's outline (live mode). */
 const PRIOR_WEIGHT = 1.5;
 
@@ -55,12 +63,25 @@ export interface DetectOptions {
   live?: boolean;
 }
 
+/**
+ * The source shrunk to at most maxSide. A raster is shrunk by the plain area-averaging resampler on
+ * every platform, so the features the model was fitted on do not shift with the platform's canvas.
+ */
+export function detectorCopy(source: Raster | Picture, maxSide: number): { canvas: Raster; k: number } {
+  if (!isPlainRaster(source)) return scaledCanvas(source, maxSide);
+  const k = Math.min(1, maxSide / Math.max(source.width, source.height));
+  const w = Math.max(1, Math.round(source.width * k));
+  const h = Math.max(1, Math.round(source.height * k));
+  if (w === source.width && h === source.height) return { canvas: source, k };
+  return { canvas: resampleRaster(source, w, h), k };
+}
+
 export function preparePhoto(image: Raster | Picture, live = false): PreparedPhoto {
   // A live frame is shrunk straight to the candidate scale; the medium copy is only for refining.
   const medium = live
     ? { canvas: { width: 0, height: 0, data: new Uint8ClampedArray(0) }, k: 1 }
-    : scaledCanvas(image, DETECT_MAX_SIDE);
-  const small = scaledCanvas(live ? image : medium.canvas, SMALL_SIDE);
+    : detectorCopy(image, DETECT_MAX_SIDE);
+  const small = detectorCopy(live ? image : medium.canvas, SMALL_SIDE);
   const S = colourGradient(small.canvas);
   return {
     small: { raster: small.canvas, S, edges: thinEdges(S, EDGE_T), T: EDGE_T, desk: deskColour(small.canvas) },
@@ -106,6 +127,18 @@ export function outlineCandidates(prep: PreparedPhoto, shortlist = SHORTLIST): O
     const quad = orderQuad(k.quad);
     return { quad, method: k.method, features: quadFeatures(quad, sc, k.method, k.classicWinner) };
   });
+  // A leading candidate with a side that looks cut inside the page is grown across the paper.
+  const cut = FEATURE_NAMES.indexOf('pageBeyondMax');
+  for (const c of out.slice(0, GROWN_FROM)) {
+    if (c.features[cut] < CUT_SIDE) continue;
+    for (const g of grownQuads(c.quad, sc.raster, sc.desk)) {
+      const quad = orderQuad(g);
+      if (!isConvexQuad(quad) || quadArea(quad) > 1.02 * w * h || kept.some((k) => nearSame(k.quad, quad, tol)))
+        continue;
+      kept.push({ quad, method: 'kenar', classicWinner: false });
+      out.push({ quad, method: 'kenar', features: quadFeatures(quad, sc, 'kenar', false) });
+    }
+  }
   markContained(
     out,
     out.map((c) => quickSupport(c.quad, sc)),

@@ -6,6 +6,7 @@ import {
   markLocalChanges,
   mergeCollection,
   newTombstones,
+  savedFieldsAll,
   signaturesOf,
   syncSigOf,
 } from './merge';
@@ -22,6 +23,7 @@ function device(items: FieldItem[]) {
   const colls = new Map<CollName, unknown[]>([['rec', structuredClone(items)]]);
   const access: CollAccess = { get: (c) => colls.get(c) ?? [], set: (c, l) => void colls.set(c, l) };
   let sig = signaturesOf(access);
+  let saved = savedFieldsAll(access);
   const del = newTombstones();
   return {
     rec: () => colls.get('rec') as FieldItem[],
@@ -30,12 +32,13 @@ function device(items: FieldItem[]) {
       const it = (colls.get('rec') as FieldItem[])[0];
       Object.assign(it, change, { islemYapan: user });
       it.history = [line(user, (at - T) / 60_000), ...((it.history as unknown[]) ?? [])];
-      markLocalChanges(access, sig, del, () => at);
+      markLocalChanges(access, sig, del, () => at, saved);
     },
     receive(list: unknown[]) {
       const res = mergeCollection('rec', access.get('rec'), structuredClone(list), del, T + 86_400_000, 0);
       if (res.changed) colls.set('rec', res.list);
       sig = signaturesOf(access);
+      saved = savedFieldsAll(access);
     },
   };
 }

@@ -3,6 +3,7 @@
 // changed different fields of one record while apart both keep their change, and a change that overwrote
 // another made at the same time is told in the record's history, naming who wrote the other (`_w`). Pure functions: every device reaches the
 // same result from the same two versions, whatever their order.
+import { textFingerprint } from '../text/hash';
 import { formatDateTime } from '../text/text';
 
 export type FieldItem = Record<string, unknown>;
@@ -63,28 +64,45 @@ export function fieldStamp(it: FieldItem, key: string): number {
   return Math.min(f, m);
 }
 
+/** What is kept of an item as last saved: a fingerprint of each field, and its field bookkeeping (which a
+ *  form that rebuilds the item does not carry over). */
+export interface SavedFields {
+  prints: Record<string, string>;
+  f: FieldStamps;
+  p: FieldStamps;
+  w: Record<string, string>;
+}
+
+function fieldPrints(it: FieldItem): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(it)) if (!NOT_FIELDS.has(k)) out[k] = textFingerprint(JSON.stringify(it[k]) ?? '');
+  return out;
+}
+
+export function savedFieldsOf(it: FieldItem): SavedFields {
+  return { prints: fieldPrints(it), f: { ...stamps(it, '_f') }, p: { ...stamps(it, '_p') }, w: { ...writers(it) } };
+}
+
 /**
- * Records in `it` which fields changed since `before` (its last saved form; none for a new item), at `stamp`.
+ * Records in `it` which fields changed since `before` (its last saved state; none for a new item), at `stamp`.
  * Called when a local change is detected, after `_m` is set to the same stamp.
  */
-export function stampChangedFields(it: FieldItem, before: FieldItem | null, stamp: number): void {
+export function stampChangedFields(it: FieldItem, before: SavedFields | null, stamp: number): void {
   if (!before) return;
-  const f: FieldStamps = { ...stamps(before, '_f') };
-  const p: FieldStamps = { ...stamps(before, '_p') };
-  const w: Record<string, string> = { ...writers(before) };
+  const f: FieldStamps = { ...before.f };
+  const p: FieldStamps = { ...before.p };
+  const w: Record<string, string> = { ...before.w };
+  const now = fieldPrints(it);
   const actor = actorOf(it);
-  let changed = false;
-  for (const k of fieldKeys(it, before)) {
-    if (same(it[k], before[k])) continue;
-    // The saved form carries no item stamp: the field's own stamp is what this change overwrites.
-    const overwritten = stampOf(stamps(before, '_f')[k]);
+  for (const k of new Set([...Object.keys(now), ...Object.keys(before.prints)])) {
+    if (now[k] === before.prints[k]) continue;
+    // The field's own stamp is what this change overwrites.
+    const overwritten = stampOf(before.f[k]);
     if (overwritten > 0) p[k] = overwritten;
     else delete p[k];
     f[k] = stamp;
     w[k] = actor;
-    changed = true;
   }
-  if (!changed && !isObj(it._f)) return;
   // Empty maps are left out, as the merge leaves them out, so a merged copy matches the local one.
   for (const [key, map] of [
     ['_f', f],

@@ -5,6 +5,7 @@ import {
   type CollAccess,
   type CollName,
   markLocalChanges,
+  markTouchedChanges,
   mergeCollection,
   mergeTombstones,
   newTombstones,
@@ -307,6 +308,26 @@ describe('marking local changes', () => {
       throw new Error('stamped');
     };
     expect(() => markLocalChanges(access(d), sig, d.del, stamp)).not.toThrow();
+  });
+
+  it('a save naming the records it touched stamps those that changed, reads no other, keeps short signatures', () => {
+    const d = dev({ rec: [rec('1', 10), rec('2', 10), rec('3', 10)] });
+    const sig = signaturesOf(access(d));
+    const [one, two] = d.colls.rec as Record<string, unknown>[];
+    one.not = 'changed';
+    two.not = 'changed too, but not named';
+    d.del['rec:4'] = 5;
+    const back = rec('4', undefined, { not: 'restored' });
+    d.colls.rec.push(back);
+    let t = 1000;
+    markTouchedChanges('rec', [one, d.colls.rec[2], back], sig, d.del, () => ++t);
+    expect(d.colls.rec.map((r) => (r as { _m: number })._m)).toEqual([1001, 10, 10, 1002]);
+    expect(d.del['rec:4']).toBeUndefined();
+    // The full pass finds what was not named.
+    markLocalChanges(access(d), sig, d.del, () => ++t);
+    expect((two as { _m: number })._m).toBe(1003);
+    expect(t).toBe(1003);
+    expect(Math.max(...[...sig.values()].map((s) => s.length))).toBeLessThan(20);
   });
 
   it('tombstones older than 60 days are dropped', () => {

@@ -2,9 +2,10 @@
 // Every device runs the same rules on the same inputs, so all of them reach the same result whatever the
 // order in which states arrive: the newer stamp wins, equal stamps fall to the greater signature, and a
 // tombstone beats every version stamped at or before it.
+import { textFingerprint } from '../text/hash';
 import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
-import { contentText, mergeItemFields, stampChangedFields } from './fields';
+import { contentText, mergeItemFields, type SavedFields, savedFieldsOf, stampChangedFields } from './fields';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -165,7 +166,6 @@ export function mergeCollection(
   del: Tombstones,
   now: number,
   clockLast: number,
-  savedSig?: (key: string) => string | undefined,
 ): CollectionMerge {
   const list = localList.slice();
   const pos = new Map<string, number>();
@@ -204,11 +204,8 @@ export function mergeCollection(
         continue;
       }
       if (mr < ml) continue;
-      if (mr === ml) {
-        // The signature saved with the local item stands for it unless this merge already replaced it.
-        const local = (mine === localList[at] && savedSig?.(key)) || sigOrMark(mine);
-        if (!(sigOrMark(it) > local)) continue;
-      }
+      // Equal stamps: the greater text wins on every device alike.
+      if (mr === ml && !(sigOrMark(it) > sigOrMark(mine))) continue;
       list[at] = it;
       changed = true;
     }
@@ -376,6 +373,11 @@ export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string
   return false;
 }
 
+/** What the bookkeeping keeps of an item's content: a fingerprint of its signature, not the whole text. */
+export function sigPrint(it: unknown): string {
+  return textFingerprint(sigOrMark(it));
+}
+
 /**
  * Stamps every item whose content differs from its last saved signature and gives every item that has
  * gone a tombstone. `sig` and `del` are updated in place.
@@ -385,6 +387,7 @@ export function markLocalChanges(
   sig: Map<string, string>,
   del: Tombstones,
   nextStamp: () => number,
+  saved?: Map<string, SavedFields>,
 ): void {
   const met = new Set<string>();
   for (const c of SYNC_COLLS) {
@@ -392,14 +395,14 @@ export function markLocalChanges(
       if (!isSyncedItem(it)) continue;
       const key = itemKey(c, it.id);
       met.add(key);
-      const s = sigOrMark(it);
-      const before = sig.get(key);
-      if (before === s) continue;
+      const s = sigPrint(it);
+      if (sig.get(key) === s) continue;
       const stamp = nextStamp();
       it._m = stamp;
-      if (c !== 'cop') {
-        stampChangedFields(it, savedForm(before), stamp);
-        sig.set(key, sigOrMark(it));
+      if (c !== 'cop' && saved) {
+        stampChangedFields(it, saved.get(key) ?? null, stamp);
+        sig.set(key, sigPrint(it));
+        saved.set(key, savedFieldsOf(it));
       } else {
         sig.set(key, s);
       }
@@ -410,25 +413,55 @@ export function markLocalChanges(
     if (met.has(key)) continue;
     del[key] = nextStamp();
     sig.delete(key);
+    saved?.delete(key);
   }
 }
 
-/** The last saved form of an item, read back from its signature (its JSON text without stamps). */
-function savedForm(sig: string | undefined): SyncItem | null {
-  if (!sig) return null;
-  try {
-    const v: unknown = JSON.parse(sig);
-    return isPlainObject(v) ? v : null;
-  } catch {
-    return null;
+/**
+ * The same for the few items a change touched, when the caller knows them all and nothing was removed: the
+ * rest of the company is not read.
+ */
+export function markTouchedChanges(
+  c: CollName,
+  touched: readonly unknown[],
+  sig: Map<string, string>,
+  del: Tombstones,
+  nextStamp: () => number,
+  saved?: Map<string, SavedFields>,
+): void {
+  for (const it of touched) {
+    if (!isSyncedItem(it)) continue;
+    const key = itemKey(c, it.id);
+    const s = sigPrint(it);
+    if (sig.get(key) === s) continue;
+    const stamp = nextStamp();
+    it._m = stamp;
+    if (c !== 'cop' && saved) {
+      stampChangedFields(it, saved.get(key) ?? null, stamp);
+      sig.set(key, sigPrint(it));
+      saved.set(key, savedFieldsOf(it));
+    } else {
+      sig.set(key, s);
+    }
+    delete del[key];
   }
+}
+
+/** The saved field state of every declaration and document as it is now. */
+export function savedFieldsAll(colls: CollAccess): Map<string, SavedFields> {
+  const out = new Map<string, SavedFields>();
+  for (const c of SYNC_COLLS) {
+    if (c === 'cop') continue;
+    for (const it of colls.get(c)) if (isSyncedItem(it)) out.set(itemKey(c, it.id), savedFieldsOf(it));
+  }
+  return out;
 }
 
 /** Signatures of every synced item as it is now. */
 export function signaturesOf(colls: CollAccess): Map<string, string> {
   const sig = new Map<string, string>();
   for (const c of SYNC_COLLS) {
-    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), sigOrMark(it));
+    for (const it of colls.get(c)) if (isSyncedItem(it)) sig.set(itemKey(c, it.id), sigPrint(it));
   }
   return sig;
 }

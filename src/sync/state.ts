@@ -12,6 +12,7 @@ import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
+import type { SavedFields } from './fields';
 import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
@@ -19,12 +20,14 @@ import {
   type CollAccess,
   type CollName,
   markLocalChanges,
+  markTouchedChanges,
   mergeCollection,
   mergeTombstones,
   newTombstones,
   pruneTombstones,
   SYNC_COLLS,
   SYNC_FUTURE_MS,
+  savedFieldsAll,
   signaturesOf,
   stateLacks,
   stateVersion,
@@ -39,8 +42,10 @@ export const SYNC_EV_KEEP = 150;
 /** A received event is shown only while its message is younger than this (seconds). */
 export const SYNC_NOTICE_MAX_AGE_S = 900;
 
-/** Item key → signature as last saved or merged (memory only). */
+/** Item key → fingerprint of its signature as last saved or merged (memory only). */
 export let syncSig = new Map<string, string>();
+/** Item key → what the field-by-field merge keeps of a declaration or document as last saved (memory only). */
+export let syncSavedFields = new Map<string, SavedFields>();
 /** Tombstones: item key → deletion time (ms). */
 export let syncDel: Tombstones = newTombstones();
 /** The last stamp given out, or the newest plausible stamp seen. */
@@ -171,6 +176,7 @@ function readOwn(meta: Record<string, unknown>): void {
 /** Resets the bookkeeping, then reads the signed-in company's sync meta; unreadable meta leaves the reset. */
 export function syncLoadMeta(): void {
   syncSig = new Map();
+  syncSavedFields = new Map();
   syncDel = newTombstones();
   syncClockLast = 0;
   syncLastTime = 0;
@@ -220,10 +226,13 @@ export function syncSaveMeta(): void {
 
 export function syncRebuildSig(): void {
   syncSig = signaturesOf(localColls);
+  syncSavedFields = savedFieldsAll(localColls);
 }
 
-export function syncMarkLocalChanges(): void {
-  markLocalChanges(localColls, syncSig, syncDel, syncClock);
+/** Stamps what a local change changed; only the declarations given when the caller names every one it touched. */
+export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[]): void {
+  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, syncClock, syncSavedFields);
+  else markLocalChanges(localColls, syncSig, syncDel, syncClock, syncSavedFields);
 }
 
 function noteIncoming(notes: Notes): void {
@@ -266,7 +275,7 @@ function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
   if (bk > syncBackupAt && bk < t + SYNC_FUTURE_MS) syncBackupAt = bk;
   let changed = false;
   for (const c of SYNC_COLLS) {
-    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast, (key) => syncSig.get(key));
+    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast);
     syncClockLast = res.clockLast;
     if (res.changed) {
       syncSetColl(c, res.list);
@@ -452,8 +461,9 @@ function tryDraw(draw: () => void): boolean {
 /** Stores merged data without stamping, and redraws every view that shows it. */
 export function syncAfterRemoteChange(): void {
   saveRecords(true);
-  // The declaration list redraws the document views and the trash first; should it fail, they still are.
-  if (!tryDraw(screenHooks.redrawRecords)) tryDraw(screenHooks.redrawDocs);
+  // Each view draws itself, so one that fails leaves the others drawn.
+  tryDraw(screenHooks.redrawRecords);
+  tryDraw(screenHooks.redrawDocs);
   tryDraw(syncLinks.renderIslemIfOpen);
   tryDraw(syncLinks.syncFilesSoon);
 }

@@ -177,6 +177,8 @@ describe.each([
     // A search typed into the opened panel shows its first result on the same screen.
     await page.click('#btnToggleSearch');
     await page.fill('#searchInput', 'deniz');
+    // Typing redraws at the next frame: a frame's callback asked for now runs after it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     const hit = await page.locator(first).first().boundingBox();
     const header = await page.locator('#appHeader').boundingBox();
     expect(hit && header && hit.y + 60 <= height && hit.y >= header.y + header.height).toBe(true);

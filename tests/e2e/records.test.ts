@@ -405,14 +405,15 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
       await page.click('#btnToggleSearch');
       await focused(page, 'searchInput');
       expect(await page.locator('#btnToggleSearch').getAttribute('aria-expanded')).toBe('true');
+      // Typing redraws at the next frame.
       await page.fill('#searchInput', 'cagri tekstil');
-      expect(await shownFirms(page, width)).toEqual([A]);
+      await until(() => shownFirms(page, width), [A]);
       await shows(page.locator('#activeFilterBadge'), true);
       expect(await text(page.locator('#resultCountText'))).toBe('1 / 5 beyanname kaydı gösteriliyor');
       await page.fill('#searchInput', 'HUSEYIN SAHIN');
-      expect(await shownFirms(page, width)).toEqual([E]);
+      await until(() => shownFirms(page, width), [E]);
       await page.fill('#searchInput', '   ');
-      expect(await shownFirms(page, width)).toEqual([A, B, C, D, E]);
+      await until(() => shownFirms(page, width), [A, B, C, D, E]);
       await shows(page.locator('#activeFilterBadge'), false);
       await shows(page.locator('#searchActiveChip'), false);
     });
@@ -448,7 +449,7 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
       await page.click('#btnClearFilters');
       await page.selectOption('#sortSelect', 'date_desc');
       await page.fill('#searchInput', 'deniz');
-      expect(await shownFirms(page, width)).toEqual([B]);
+      await until(() => shownFirms(page, width), [B]);
       await page.click('#kpiRed');
       expect(await page.inputValue('#searchInput')).toBe('');
       expect(await page.inputValue('#sortSelect')).toBe('date_desc');
@@ -690,4 +691,66 @@ describe('the layout follows the width', () => {
     expect(errors).toEqual([]);
     await d.context.close();
   });
+});
+
+describe('a long list', () => {
+  // 3000 records, newest first by id; every tenth one on the red lane.
+  const LONG: Rec[] = Array.from({ length: 3000 }, (_, i) => ({
+    id: `rec-${1769000000000 - i * 1000}`,
+    beyannameNo: `2534130${i % 10}EX${String(i).padStart(6, '0')}`,
+    mukellef: `Firma ${i}`,
+    hat: i % 10 ? 'Sarı Hat' : 'Kırmızı Hat',
+    stage: 'Kapanmadı',
+    liman: 'DP World',
+    tarih: '2026-01-10',
+  }));
+
+  it.each([WIDE, 390])(
+    'at %d px draws the rows in view, scrolls to the last one, and the row clicked is the one that acts',
+    async (width) => {
+      const { d, page, errors } = await device(width, `Uzun ${width}`, LONG);
+      const all = items(page, width);
+      await until(() => text(page.locator('#resultCountMini')), '3000 / 3000 kayıt');
+      const drawnCount = await all.count();
+      expect(drawnCount).toBeGreaterThan(3);
+      expect(drawnCount).toBeLessThan(80);
+      if (width === WIDE) {
+        expect(await page.locator('#beyannameTableWrap [role="table"]').getAttribute('aria-rowcount')).toBe('3001');
+        expect(await all.first().getAttribute('aria-rowindex')).toBe('2');
+      } else {
+        expect(await all.first().getAttribute('aria-posinset')).toBe('1');
+        expect(await all.first().getAttribute('aria-setsize')).toBe('3000');
+      }
+      // To the end of the page: the last record is drawn, in its place in the whole list.
+      const last = item(page, width, String(LONG[2999].id));
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+            return last.count();
+          },
+          { timeout: 10000 },
+        )
+        .toBe(1);
+      expect(await last.getAttribute(width === WIDE ? 'aria-rowindex' : 'aria-posinset')).toBe(
+        width === WIDE ? '3001' : '3000',
+      );
+      // A row far down: its advance button moves that record and no other; the page stays where it was.
+      const far = item(page, width, String(LONG[2990].id));
+      await far.scrollIntoViewIfNeeded();
+      await far.locator('button[data-action="advance"]').click();
+      await until(() => shown(far, 'change-stage'), 'Vergi yattı');
+      expect(await shown(item(page, width, String(LONG[2989].id)), 'change-stage')).toBe('Kapanmadı');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const box = await far.boundingBox();
+      expect(box && box.y + box.height > 0 && box.y < 900).toBe(true);
+      expect(await all.count()).toBeLessThan(80);
+      // A number typed with spaces and in lower case finds the record far down.
+      await page.click('#btnToggleSearch');
+      await page.fill('#searchInput', '25341300 ex 002990');
+      await until(() => all.evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))), [LONG[2990].id]);
+      expect(errors).toEqual([]);
+      await d.context.close();
+    },
+  );
 });

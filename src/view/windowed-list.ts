@@ -1,0 +1,212 @@
+// A list that puts only the rows in view (and a margin around them) into the page: a year of records would
+// otherwise cost seconds of markup and layout at every redraw. Rows out of view are stood in for by the box's
+// padding, sized from the heights rows had when last drawn (an estimate for rows never drawn), so the scroll
+// position stays where it was across redraws. A row drawn from the same item in the same state is kept as it is.
+
+/** The rows to draw: `from` inclusive, `to` exclusive. */
+export interface RowRange {
+  from: number;
+  to: number;
+}
+
+/**
+ * The rows that meet the part of the list in view, widened by `overscan` rows on each side. `top` is the
+ * distance from the list's top to the top of the view (negative while the list starts below it).
+ */
+export function rowRange(heights: readonly number[], top: number, viewHeight: number, overscan: number): RowRange {
+  const count = heights.length;
+  const bottom = top + Math.max(0, viewHeight);
+  let y = 0;
+  let first = 0;
+  while (first < count && y + heights[first] <= top) y += heights[first++];
+  let last = first;
+  while (last < count && y < bottom) y += heights[last++];
+  const from = Math.max(0, Math.min(first, count - 1) - overscan);
+  return { from: count ? from : 0, to: Math.min(count, Math.max(last, from + 1) + overscan) };
+}
+
+export interface WindowedListOptions<T> {
+  /** The element the rows go into; its padding stands in for the rows not drawn. */
+  box: HTMLElement;
+  keyOf(item: T): string;
+  /** The markup of one row: one element, carrying the key as its `data-id`. */
+  rowHtml(item: T): string;
+  /** Changes when the item's content changes; a kept row is drawn again only when it differs. */
+  versionOf(item: T): string;
+  /** Writes a row's place in the whole list (for screen readers) on every row drawn or kept. */
+  place?(el: HTMLElement, index: number, count: number): void;
+  /** Height (px) of a row not yet drawn. */
+  estimate: number;
+  overscan?: number;
+}
+
+export interface WindowedList<T> {
+  /** Shows these items; rows already drawn from the same item in the same state stay in place. */
+  show(items: readonly T[]): void;
+  /** Draws the one row of this key again, if it is in view. */
+  redrawRow(key: string): void;
+  /** Empties the box and forgets the items (the list is not on screen). */
+  clear(): void;
+}
+
+interface Drawn<T> {
+  el: HTMLElement;
+  item: T;
+  version: string;
+  index: number;
+}
+
+export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
+  const { box, keyOf, rowHtml, versionOf, estimate } = opts;
+  const overscan = opts.overscan ?? 8;
+  const heights = new Map<string, number>();
+  let items: readonly T[] = [];
+  let drawn = new Map<string, Drawn<T>>();
+  let range: RowRange = { from: 0, to: 0 };
+  let queued = false;
+
+  const heightOf = (item: T): number => heights.get(keyOf(item)) ?? estimate;
+
+  function build(item: T): HTMLElement | null {
+    const tpl = document.createElement(box.tagName === 'TBODY' ? 'tbody' : 'div');
+    tpl.innerHTML = rowHtml(item);
+    const el = tpl.firstElementChild;
+    return el instanceof HTMLElement ? el : null;
+  }
+
+  // The focused control survives a redraw of its row: found again by its row's key and its action.
+  function focusMark(): { key: string; action: string } | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !box.contains(active)) return null;
+    const row = active.closest<HTMLElement>('[data-id]');
+    return row?.dataset.id ? { key: row.dataset.id, action: active.dataset.action ?? '' } : null;
+  }
+
+  function restoreFocus(mark: { key: string; action: string } | null): void {
+    if (!mark) return;
+    const row = drawn.get(mark.key)?.el;
+    if (!row || row.contains(document.activeElement)) return;
+    const sel = mark.action ? `[data-action="${CSS.escape(mark.action)}"]` : null;
+    (sel ? row.querySelector<HTMLElement>(sel) : null)?.focus({ preventScroll: true });
+  }
+
+  // The first drawn row in view and where it is: the page is scrolled so that it stays there whatever the
+  // rows above it turn out to measure. The browser's own anchoring is off, as it would pick rows being replaced.
+  function anchorMark(): { key: string; top: number } | null {
+    for (const [key, d] of drawn) {
+      const r = d.el.getBoundingClientRect();
+      if (r.bottom > 0) return { key, top: r.top };
+    }
+    return null;
+  }
+
+  function keepAnchor(mark: { key: string; top: number } | null): void {
+    const el = mark && drawn.get(mark.key)?.el;
+    if (!mark || !el) return;
+    const shift = el.getBoundingClientRect().top - mark.top;
+    if (Math.abs(shift) >= 1) globalThis.scrollBy(0, shift);
+  }
+
+  function draw(): void {
+    const anchor = anchorMark();
+    const rect = box.getBoundingClientRect();
+    const all = items.map(heightOf);
+    const viewHeight = globalThis.innerHeight || 800;
+    range = rowRange(all, -rect.top, viewHeight, overscan);
+    const mark = focusMark();
+    const next = new Map<string, Drawn<T>>();
+    const fresh: HTMLElement[] = [];
+    let prev: Element | null = null;
+    for (let i = range.from; i < range.to; i++) {
+      const item = items[i];
+      const key = keyOf(item);
+      if (next.has(key)) continue; // a second item of the same key would be unreachable by its key
+      const version = versionOf(item);
+      const old = drawn.get(key);
+      let entry: Drawn<T>;
+      if (old && old.item === item && old.version === version) {
+        entry = old;
+        entry.index = i;
+        drawn.delete(key);
+      } else {
+        const el = build(item);
+        if (!el) continue;
+        entry = { el, item, version, index: i };
+        fresh.push(el);
+      }
+      opts.place?.(entry.el, i, items.length);
+      next.set(key, entry);
+      // Kept rows stay in the page; only rows out of place are moved.
+      const want: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
+      if (want !== entry.el) {
+        if (prev) prev.after(entry.el);
+        else box.prepend(entry.el);
+      }
+      prev = entry.el;
+    }
+    for (const gone of drawn.values()) gone.el.remove();
+    drawn = next;
+    // Whatever else sits in the box (a row being replaced by its select) goes after the last row.
+    while (prev?.nextElementSibling) prev.nextElementSibling.remove();
+    if (!prev) box.textContent = '';
+    for (const el of fresh) {
+      const h = el.getBoundingClientRect().height;
+      if (h <= 0 || !el.dataset.id) continue; // not laid out: the layout is hidden
+      const css = getComputedStyle(el);
+      heights.set(
+        el.dataset.id,
+        h + (Number.parseFloat(css.marginTop) || 0) + (Number.parseFloat(css.marginBottom) || 0),
+      );
+    }
+    let above = 0;
+    for (let i = 0; i < range.from; i++) above += heightOf(items[i]);
+    let below = 0;
+    for (let i = range.to; i < items.length; i++) below += heightOf(items[i]);
+    box.style.paddingTop = `${above}px`;
+    box.style.paddingBottom = `${below}px`;
+    restoreFocus(mark);
+    keepAnchor(anchor);
+  }
+
+  function onScroll(): void {
+    if (queued || !items.length) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      const rect = box.getBoundingClientRect();
+      const next = rowRange(items.map(heightOf), -rect.top, globalThis.innerHeight || 800, overscan);
+      if (next.from !== range.from || next.to !== range.to) draw();
+    });
+  }
+  box.style.overflowAnchor = 'none';
+  globalThis.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  globalThis.addEventListener('resize', onScroll, { passive: true });
+
+  return {
+    show(list) {
+      items = list;
+      draw();
+    },
+    redrawRow(key) {
+      const old = drawn.get(key);
+      if (!old) return;
+      const item = items[old.index];
+      if (!item || keyOf(item) !== key) return;
+      const el = build(item);
+      if (!el) return;
+      const mark = focusMark();
+      opts.place?.(el, old.index, items.length);
+      old.el.replaceWith(el);
+      drawn.set(key, { el, item, version: versionOf(item), index: old.index });
+      restoreFocus(mark);
+    },
+    clear() {
+      items = [];
+      drawn = new Map();
+      range = { from: 0, to: 0 };
+      box.textContent = '';
+      box.style.paddingTop = '';
+      box.style.paddingBottom = '';
+    },
+  };
+}
