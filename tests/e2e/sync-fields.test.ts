@@ -1,6 +1,7 @@
 // Two devices change one declaration while cut off from the relay, then come back: different fields both stay
 // on all three devices with both people's log lines; the same field ends with the later value everywhere and
-// a log line that names the value it replaced and who wrote it.
+// a log line that names the value it replaced and who wrote it. A device whose clock runs two hours ahead warns
+// of it and does not win over a later edit of a device with a correct clock.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
@@ -135,5 +136,24 @@ describe('one declaration changed on two devices while apart', () => {
         return [r?.not, (r?.history ?? []).filter((h) => h.action === told).length];
       }, ['Burak yazdı', 1]);
     }
+  });
+});
+
+describe('a device whose clock runs two hours ahead', () => {
+  it('shows the warning and does not override a later edit from a device with a correct clock', async () => {
+    const fast = await newDevice(browser, stack);
+    await fast.context.clock.install({ time: Date.now() + 2 * 3600_000 });
+    await signIn(fast.page, stack.pageUrl, { user: 'Fikret', company: COMPANY });
+    const no = '26410300IM810003';
+    await addRecord(a.page, no);
+    await eventually(async () => Boolean(await byNo(fast.page, no)), true);
+    await editField(fast.page, no, '#formNot', 'ileri saatli');
+    for (const d of [a, c]) await eventually(async () => (await byNo(d.page, no))?.not, 'ileri saatli');
+    const status = async () => ((await fast.page.locator('#syncLastTimeText').textContent()) ?? '').trim();
+    await eventually(async () => /saati eşitleme sunucusuna göre 12\d dakika ileride/.test(await status()), true);
+
+    await editField(a.page, no, '#formNot', 'doğru saatli');
+    for (const d of [a, c, fast]) await eventually(async () => (await byNo(d.page, no))?.not, 'doğru saatli');
+    await fast.context.close();
   });
 });
