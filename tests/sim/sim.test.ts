@@ -69,7 +69,8 @@ describe('several devices on a rough network', () => {
       `simulation: ${totals.seeds} seeds, ${totals.operations} operations, ${totals.divergences} divergences, ${totals.lost} lost changes`,
     );
   });
-  it.each(Array.from({ length: seeds }, (_, i) => i + 1))(
+  const from = Number(process.env.SIM_FROM ?? 0);
+  it.each(Array.from({ length: seeds }, (_, i) => from + i + 1))(
     'seed %i ends with every device holding what the rules keep',
     async (seed) => {
       const w = await simulate(seed, Number(process.env.SIM_STEPS ?? 250));
