@@ -2,7 +2,7 @@
 // failures tests asked for and the request log; and publishing a message that passed its limits.
 
 import type { IncomingHttpHeaders } from 'node:http';
-import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse } from './limits';
+import { type RelayConfig, type RelayOptions, relayConfig, type TopicUse, withLimitPreset } from './limits';
 import { buildMessage, type PublishInput } from './message';
 import { MessageStore, type StoredFile, type StoredMessage } from './store';
 import { Subscribers } from './subscribers';
@@ -54,7 +54,7 @@ export class RelayCore {
     this.cfg = relayConfig(opts);
     this.baseClock = opts.clock ?? Date.now;
     this.store = new MessageStore(this.cfg.storeLimits);
-    this.visitors = new Visitors(opts.rateLimit ?? null, this.now);
+    this.visitors = new Visitors(withLimitPreset(opts).rateLimit ?? null, this.now);
     this.subs = new Subscribers(this.cfg.maxStreamBacklog, this.nowSec);
     this.lastPrune = this.now();
   }

@@ -8,6 +8,12 @@ const MiB = 1024 * 1024;
 const HOUR = 3_600_000;
 
 export interface RelayOptions {
+  /**
+   * 'public' switches on the per-visitor limits of the public relay (each still overridable by its own option):
+   * 250 messages a day, 20 MiB of unexpired attachments, 200 MiB of attachment traffic a day, the request
+   * bucket, 30 subscriptions, and 413 when the store is full.
+   */
+  limits?: 'default' | 'public';
   /** 0 (default) picks a free port. */
   port?: number;
   /** Listening address; loopback unless told otherwise. */
@@ -66,7 +72,34 @@ export interface RelayOptions {
   clock?: () => number;
 }
 
-export function relayConfig(opts: RelayOptions) {
+/** The public relay's per-visitor limits, as the options that switch them on. */
+export const PUBLIC_RELAY_LIMITS = {
+  dailyMessageLimit: 250,
+  visitorAttachmentTotalLimit: 20 * MiB,
+  visitorBandwidthLimit: 200 * MiB,
+  rateLimit: { burst: 60, refillMs: 5000 },
+  visitorSubscriptionLimit: 30,
+  attachmentSizeLimit: 2 * MiB,
+  storeFullStatus: 413,
+} as const satisfies RelayOptions;
+
+/** The options with the named preset filled in under the explicitly given ones. */
+export function withLimitPreset(opts: RelayOptions): RelayOptions {
+  if (opts.limits !== 'public') return opts;
+  const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as RelayOptions;
+  return { ...PUBLIC_RELAY_LIMITS, ...given };
+}
+
+/** The preset named by a setting text ('public' or nothing); anything else is refused. */
+export function limitPresetFromText(text: string | undefined): RelayOptions['limits'] {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === '' || t === 'default') return 'default';
+  if (t === 'public') return 'public';
+  throw new Error(`unknown relay limits "${text}" (expected "public" or "default")`);
+}
+
+export function relayConfig(given: RelayOptions) {
+  const opts = withLimitPreset(given);
   return {
     messageRetentionMs: opts.messageRetentionMs ?? 12 * HOUR,
     attachmentRetentionMs: opts.attachmentRetentionMs ?? 3 * HOUR,

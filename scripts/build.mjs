@@ -23,6 +23,8 @@ for (const [src, dst] of LIB_FILES) {
 }
 
 await buildEmojiFont(root, dist);
+// The status panel's "Kendi sunucunuzu kurun" link opens the README's self-hosting section from the page's origin.
+copyFileSync(join(root, 'README.md'), join(dist, 'README.md'));
 
 const post = join(root, 'scripts', 'postbuild.mjs');
 if (existsSync(post)) {

@@ -1,7 +1,7 @@
 // The page and the embedded relay as `npm start` runs them. Over plain http the relay has its own port; over
 // https the page server also carries the relay under /relay of its own origin and certificate, so that a
 // device accepts one certificate and its browser gives the page WebCrypto.
-import { type RelayHandle, startRelay } from '../relay';
+import { type RelayHandle, type RelayOptions, startRelay } from '../relay';
 import { localCertificate, localNames } from './local-cert';
 import { type StaticServerHandle, startStaticServer } from './static-server';
 
@@ -17,6 +17,8 @@ export interface LocalStackOptions {
   certDir: string;
   /** Names the certificate must carry besides this machine's own. */
   extraNames?: string[];
+  /** 'public': the relay applies the public relay's per-address limits. */
+  relayLimits?: RelayOptions['limits'];
 }
 
 export interface LocalStack {
@@ -50,7 +52,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
     const relay = await listening(
       'the relay, RELAY_PORT',
       o.relayPort,
-      startRelay({ port: o.relayPort, host: o.host }),
+      startRelay({ port: o.relayPort, host: o.host, limits: o.relayLimits }),
     );
     const page = await listening(
       'the page, PORT',
@@ -76,7 +78,7 @@ export async function startLocalStack(o: LocalStackOptions): Promise<LocalStack>
   const relay = await listening(
     'the relay, RELAY_PORT',
     o.relayPort,
-    startRelay({ port: o.relayPort, host: '127.0.0.1', behindProxy: true }),
+    startRelay({ port: o.relayPort, host: '127.0.0.1', behindProxy: true, limits: o.relayLimits }),
   );
   const page = await listening(
     'the page, PORT',

@@ -3,10 +3,13 @@
 // machines of the network can sign in.
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { limitPresetFromText } from '../relay';
 import { ListenError, RELAY_PATH, startLocalStack } from './local-stack';
 
 const https = /^(1|true|yes|on)$/i.test(process.env.HTTPS ?? '');
 const CERT_DIR = join(import.meta.dirname, '..', '.certs');
+// RELAY_LIMITS=public runs the relay with the public relay's per-address limits.
+const relayLimits = limitPresetFromText(process.env.RELAY_LIMITS);
 
 function lanAddresses(): string[] {
   const out: string[] = [];
@@ -25,6 +28,7 @@ try {
     pagePort: Number(process.env.PORT ?? (https ? 8443 : 8080)),
     relayPort: Number(process.env.RELAY_PORT ?? 8788),
     certDir: CERT_DIR,
+    relayLimits,
   });
 } catch (e) {
   if (!(e instanceof ListenError)) throw e;
@@ -46,4 +50,5 @@ if (https) {
   console.log(`Embedded relay: http://localhost:${stack.relay.port}/`);
   console.log('Phones and other machines refuse sign-in over http: start with HTTPS=1 npm start for them.');
 }
+if (relayLimits === 'public') console.log("The relay applies the public relay's per-address limits.");
 console.log('Open the page in two browser windows and sign in with the same company and password.');

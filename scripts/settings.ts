@@ -11,6 +11,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>, local =
     codeLibPath: env.VELKAR_CODE_LIB || DEFAULT_SETTINGS.codeLibPath,
     androidHost: env.VELKAR_ANDROID_HOST || DEFAULT_SETTINGS.androidHost,
     desktopHost: env.VELKAR_DESKTOP_HOST || DEFAULT_SETTINGS.desktopHost,
+    relayLimits: env.VELKAR_RELAY_LIMITS || DEFAULT_SETTINGS.relayLimits,
   };
 }
 

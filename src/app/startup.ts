@@ -16,7 +16,7 @@ import { initLegacyImport } from '../sync/legacy-view';
 import { initNotifyLinks, requestNotifyPermission } from '../sync/notify';
 import { wireSyncLayer } from '../sync/wiring';
 import { initDialogs } from '../view/dialog';
-import { drawSyncStatus } from '../view/sync-status';
+import { drawSyncBudget, drawSyncStatus } from '../view/sync-status';
 import { byId, initConfirmModal, showToast } from '../view/ui';
 import {
   cancelLoginPanel,
@@ -91,7 +91,13 @@ export function runStartup(): void {
     drawSyncStatus(status);
     refreshBackupReminder();
   };
-  useScreenHooks({ toast: showToast, redrawRecords: renderTable, redrawDocs: renderDocs, syncStatus });
+  useScreenHooks({
+    toast: showToast,
+    redrawRecords: renderTable,
+    redrawDocs: renderDocs,
+    syncStatus,
+    syncBudget: drawSyncBudget,
+  });
   // 1. The saved user profile and stored secret.
   loadSavedUserProfile();
   // 2. The document views, the trash and the attachment viewer; shows the declaration view.

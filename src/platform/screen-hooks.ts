@@ -27,11 +27,19 @@ export interface ScreenHooks {
   redrawDocs(): void;
   /** The sync status in the header and the declaration list's panel. */
   syncStatus(status: SyncStatus): void;
+  /** What was sent to the relay today against its limits; `warn` at 80 %. */
+  syncBudget(text: string, warn: boolean): void;
 }
 
 const none = (): void => undefined;
 
-const defaults: ScreenHooks = { toast: none, redrawRecords: none, redrawDocs: none, syncStatus: none };
+const defaults: ScreenHooks = {
+  toast: none,
+  redrawRecords: none,
+  redrawDocs: none,
+  syncStatus: none,
+  syncBudget: none,
+};
 
 /** The functions in use; read at each call, so functions plugged in later take effect at once. */
 export const screenHooks: ScreenHooks = { ...defaults };

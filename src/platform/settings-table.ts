@@ -13,6 +13,11 @@ export interface VelkarSettings {
   androidHost: string;
   /** Host name under which the Windows program serves the page. */
   desktopHost: string;
+  /**
+   * The relay's daily limits when they differ from the public relay's, as `name=number` pairs in MiB or
+   * messages: `file`, `live`, `messages`, `traffic` (e.g. "messages=17280,live=100,traffic=500,file=15").
+   */
+  relayLimits: string;
 }
 
 export const DEFAULT_SETTINGS: VelkarSettings = {
@@ -22,6 +27,7 @@ export const DEFAULT_SETTINGS: VelkarSettings = {
   codeLibPath: 'lib/zxing/',
   androidHost: 'appassets.androidplatform.net',
   desktopHost: 'velkar.local',
+  relayLimits: '',
 };
 
 /** The `npm start` build: the relay runs beside the page server on port 8788 of the same host. */

@@ -18,7 +18,9 @@ vi.mock('../sync/state', () => ({
   syncRebuildSig: vi.fn(),
   syncMarkLocalChanges: vi.fn(),
   useApplyLinks: vi.fn(),
+  syncDirty: false,
 }));
+vi.mock('../sync/changes', () => ({ changesNoteLocal: vi.fn(), changesReset: vi.fn() }));
 vi.mock('../sync/engine', () => ({
   setSyncLatestLacks: vi.fn(),
   setSyncStatusUI: vi.fn(),

@@ -194,7 +194,8 @@ describe('back-off', () => {
     expect(syncStatus().text).toBe(SYNC_TEXT.rateLimit);
     syncOnOnline();
     await dev.run(3 * 3600_000);
-    const pubs = dev.requests('publish');
+    // The change goes out on the eighth try; the whole state that the empty topic lacks follows it.
+    const pubs = dev.requests('publish').slice(0, 8);
     expect(gaps(pubs.map((p) => p.at))).toEqual([1, 2, 4, 8, 16, 30, 30].map((m) => m * MIN));
     expect(pubs.at(-1)?.status).toBe(200);
   });
@@ -204,7 +205,7 @@ describe('back-off', () => {
     dev.relay.failNext('publish', 413);
     dev.addRecord();
     await dev.run(40 * MIN);
-    expect(gaps(publishTimes())).toEqual([30 * MIN]);
+    expect(gaps(publishTimes()).slice(0, 1)).toEqual([30 * MIN]);
     dev.relay.failNext('publish', 413);
     dev.addRecord();
     await dev.run(1000);
@@ -475,9 +476,10 @@ describe('events and seen ids', () => {
     const { openSealed } = await import('../security/seal');
     const last = (await openSealed(dev.relay.topicMessages(dev.topic).at(-1)?.message)) as {
       d: string;
-      rec: unknown[];
+      rec: { beyannameNo: string }[];
     };
-    expect([last.d, last.rec.length]).toEqual([store.deviceId, 3]);
+    // A change message: the new declaration alone, which is all the twin lacks.
+    expect([last.d, last.rec.map((r) => r.beyannameNo)]).toEqual([store.deviceId, ['YENI']]);
   });
 
   it('the seen set is emptied when it holds more than 4000 ids', async () => {

@@ -9,33 +9,68 @@
 import { isFileMessage } from '../attachments/parts';
 import { clock, now, type TimerId } from '../platform/clock';
 import { random } from '../platform/random';
+import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
-import { eventSeq } from '../records/store';
+import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatNowClock } from '../text/text';
+import {
+  budgetNoteMessage,
+  budgetNoteOwn,
+  budgetNoteSender,
+  budgetPublishInterval,
+  budgetReset,
+  budgetText,
+  budgetView,
+  relayLimits,
+} from './budget';
+import {
+  buildChange,
+  type ChangeCover,
+  changeHead,
+  changesGapClear,
+  changesGapOpen,
+  changesKnown,
+  changesNoteSender,
+  changesPendingCount,
+  changesPendingCover,
+  changesPrevious,
+  changesPublished,
+  fetchChange,
+  type SyncChangeObject,
+  sealChange,
+} from './changes';
 import {
   attachmentExpiry,
   isSnapshot,
   laterSnapExpiry,
+  RELAY_ATTACHMENT_KEEP_S,
   type SealedPublication,
+  SYNC_INLINE_MAX,
   type SyncDecoded,
+  snapshotExpiry,
+  syncAsState,
+  syncBuildHead,
   syncBuildState,
   syncDecode,
   syncFetchState,
   syncSealState,
-  syncSendState,
   syncTopicBase,
 } from './envelope';
 import { syncLinks } from './links';
 import {
   type RelayMessage,
+  type RelayPublishResult,
   type RelayStream,
   relayOpenStream,
   relayPoll,
   relayPublishKeepalive,
+  relayPublishText,
+  relayPublishWithSummary,
   toRelayMessage,
 } from './relay-client';
+import { fetchSplit, publishSplit, sealStateSlices, splitExpiry } from './split-state';
 import {
   setSyncDirty,
   setSyncLastTime,
@@ -55,6 +90,8 @@ import { reportSyncStatus } from './status';
 
 export const SYNC_PUSH_DELAY_MS = 600;
 export const SYNC_PUSH_AGAIN_MS = 300;
+/** Quick saves in a row go out together, but never later than this after the first of them. */
+export const SYNC_PUSH_MAX_WAIT_MS = 2000;
 export const SYNC_WATCH_MS = 15_000;
 export const SYNC_STREAM_DEAD_MS = 100_000;
 export const SYNC_CATCH_IDLE_MS = 25_000;
@@ -73,12 +110,16 @@ export const SYNC_TIME_AHEAD_S = 600;
 export const SYNC_SEEN_MAX = 4000;
 
 const MINUTE = 60_000;
+/** Wait of whole states once the address's attachment room is used up (attachments expire after hours). */
+export const SYNC_BUDGET_WAIT_MS = 15 * MINUTE;
 
 export const SYNC_TEXT = {
   noSecret: 'Eşitleme kapalı (şirket şifresi girilmedi)',
   rateLimit:
     'Ücretsiz eşitleme sunucusunun günlük sınırı doldu; değişiklikler bu cihazda saklanıyor, sınır açılınca kendiliğinden gönderilecek',
   tooLarge: 'Şirket verisi eşitleme sunucusunun boyut sınırını aştı; çöp kutusunu boşaltmak yer açar',
+  attachmentBudget:
+    'Eşitleme sunucusunun bu bağlantı için ek dosya sınırı doldu; değişiklikler küçük iletilerle gidiyor, tam veri sınır açılınca gönderilecek',
   pushOffline: 'İnternet bağlantısı yok — değişiklikler bu cihazda saklanıyor',
   pushUnreachable: 'Eşitleme sunucusuna ulaşılamadı — birazdan tekrar denenecek',
   catchBusy: 'Ücretsiz eşitleme sunucusu şu an yoğun; birazdan tekrar denenecek',
@@ -105,11 +146,17 @@ export interface SyncRun {
   /** The first catch-up is done (keep-alive waits for it). */
   caughtUp: boolean;
   pushTimer: TimerId | null;
+  /** When the first change still waiting for the publication timer was asked for (0: none waits). */
+  pushFirstAsk: number;
+  /** When this run's last publication started (0: none yet); the budget paces the next from it. */
+  lastPublishAt: number;
   pushBusy: boolean;
   /** A publication was asked for while one was under way. */
   pushAgain: boolean;
   failCount: number;
   backoffUntil: number;
+  /** Whole states wait until then (the address's attachment room is used up); change messages still go. */
+  wholeWaitUntil: number;
   limitHit: boolean;
   // Raised by every request for a publication, so a publication clears the unpublished flag only when no
   // local change came in while it was under way.
@@ -136,16 +183,21 @@ export interface SyncRun {
   /** The unpublished state, sealed ahead, with the change it covers. */
   keepalive: { dirtySeq: number; pub: SealedPublication } | null;
   keepaliveBusy: boolean;
+  /** A missed change is being made up for. */
+  gapBusy: boolean;
 }
 
 function newRun(): SyncRun {
   return {
     caughtUp: false,
     pushTimer: null,
+    pushFirstAsk: 0,
+    lastPublishAt: 0,
     pushBusy: false,
     pushAgain: false,
     failCount: 0,
     backoffUntil: 0,
+    wholeWaitUntil: 0,
     limitHit: false,
     dirtySeq: 0,
     seen: new Set(),
@@ -165,6 +217,7 @@ function newRun(): SyncRun {
     liveBusy: false,
     keepalive: null,
     keepaliveBusy: false,
+    gapBusy: false,
   };
 }
 
@@ -269,6 +322,7 @@ function startPushTimer(run: SyncRun, delay: number): void {
   clock().clearTimeout(run.pushTimer);
   run.pushTimer = clock().setTimeout(() => {
     run.pushTimer = null;
+    run.pushFirstAsk = 0;
     void publish(run);
   }, delay);
 }
@@ -278,13 +332,18 @@ function cancelPushTimer(run: SyncRun): void {
   run.pushTimer = null;
 }
 
-/** Marks the data unpublished and (re)starts the one publication timer: quick saves make one publication. */
+/**
+ * Marks the data unpublished and (re)starts the one publication timer: quick saves make one publication, which
+ * still goes out at most SYNC_PUSH_MAX_WAIT_MS after the first of them.
+ */
 export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
   setSyncDirty(true);
   const run = page.run;
   if (run) {
     run.dirtySeq++;
-    startPushTimer(run, delay);
+    const t = now();
+    if (run.pushTimer == null || run.pushFirstAsk === 0) run.pushFirstAsk = t;
+    startPushTimer(run, Math.max(0, Math.min(delay, run.pushFirstAsk + SYNC_PUSH_MAX_WAIT_MS - t)));
   }
   setSyncStatusUI(page.status.text, page.status.ok);
   if (run) prepareKeepalive(run);
@@ -339,28 +398,47 @@ async function publish(run: SyncRun): Promise<void> {
     return;
   }
   const t = now();
-  if (t < run.backoffUntil) {
-    if (run.pushTimer == null) startPushTimer(run, run.backoffUntil - t);
+  const paced = run.lastPublishAt > 0 ? run.lastPublishAt + budgetPublishInterval(t) : 0;
+  const waitUntil = Math.max(run.backoffUntil, paced, wholeStateDue(run) ? run.wholeWaitUntil : 0);
+  if (t < waitUntil) {
+    if (run.pushTimer == null) startPushTimer(run, waitUntil - t);
+    return;
+  }
+  if (syncDirty && changesKnown() && changesPendingCount() === 0 && !wholeStateDue(run)) {
+    // A save that changed nothing: there is nothing to send.
+    setSyncDirty(false);
+    syncSaveMeta();
     return;
   }
   run.pushBusy = true;
+  run.lastPublishAt = t;
   const seq = eventSeq;
   const dirtySeq = run.dirtySeq;
   try {
-    const st = syncBuildState(seq !== page.publishedSeq);
-    syncNoteOwnState(st.at);
-    const res = await syncSendState(st);
+    const cover = changesPendingCover();
+    const sent = await sendChangeOrState(run, cover, seq !== page.publishedSeq);
+    const { res } = sent;
+    const st = sent.msg;
     if (!isCurrent(run)) return;
     if (!res.ok) {
-      pushFailed(run, res.status);
+      pushFailed(
+        run,
+        res.status,
+        !!sent.split || (sent.bytes > SYNC_INLINE_MAX && sent.bytes <= relayLimits().fileBytes),
+      );
       return;
     }
+    budgetNoteOwn(sent.messages, sent.attachmentBytes, now());
+    showBudget();
+    changesPublished(cover, sent.whole, sent.at, typeof st.bk === 'number' ? st.bk : 0);
+    // What a peer's state lacked was this device's unpublished change, which has now gone out.
+    if (!sent.whole && changesPendingCount() === 0) run.latestLacks = false;
     const answer = res.message;
     if (answer?.id) {
       markSeen(run, answer.id);
       syncNoteTime(answer);
       syncNoteServerClock(answer);
-      noteSnap(run, answer);
+      if (sent.whole && !sent.split) noteSnap(run, answer);
       syncOwnPublished(answer);
     }
     if (typeof st.evId === 'string') syncNoteEvent(st.evId);
@@ -369,7 +447,7 @@ async function publish(run: SyncRun): Promise<void> {
     run.failCount = 0;
     run.backoffUntil = 0;
     run.limitHit = false;
-    run.latestLacks = false;
+    if (sent.whole) run.latestLacks = false;
     syncSaveMeta();
     setSyncStatusUI(`${company()} ile canlı eşitlendi (${syncNowStr()})`, true);
   } catch {
@@ -383,8 +461,118 @@ async function publish(run: SyncRun): Promise<void> {
   }
 }
 
+/** A whole state is what is due: nothing else knows what is unpublished, a peer lacks something, or none waits. */
+function wholeStateDue(run: SyncRun): boolean {
+  if (changesKnown() && changesPendingCount() > 0 && now() < run.wholeWaitUntil) return false;
+  return !changesKnown() || !syncDirty || (run.latestLacks && changesPendingCount() === 0);
+}
+
+interface Sent {
+  res: RelayPublishResult;
+  whole: boolean;
+  msg: SyncStateObjectLike;
+  at: number;
+  /** Size of the sealed body sent. */
+  bytes: number;
+  /** Sent in slices under a head without attachment. */
+  split?: boolean;
+  /** Relay messages it took, and the attachment bytes among them. */
+  messages: number;
+  attachmentBytes: number;
+}
+
+function showBudget(): void {
+  const v = budgetView(now());
+  screenHooks.syncBudget(budgetText(v), v.warn);
+}
+
+type SyncStateObjectLike = Record<string, unknown> & { evId?: unknown };
+
+/** Sends the unpublished changes as one change message when that is enough and fits inline; else the state. */
+async function sendChangeOrState(run: SyncRun, cover: ChangeCover, withEvent: boolean): Promise<Sent> {
+  if (!wholeStateDue(run)) {
+    const change: SyncChangeObject | null = buildChange(cover, withEvent);
+    if (change) {
+      const sealed = await sealChange(change);
+      if (sealed.length <= SYNC_INLINE_MAX) {
+        syncNoteOwnState(change.at);
+        const res = await relayPublishText(syncTopicBase(), sealed);
+        return { res, whole: false, msg: change, at: change.at, bytes: sealed.length, messages: 1, attachmentBytes: 0 };
+      }
+      // A batch too large to go inline still costs its own size: attached under a small head of its own.
+      if (sealed.length <= relayLimits().fileBytes) {
+        syncNoteOwnState(change.at);
+        const head = await sealChange(changeHead(change));
+        const res = await relayPublishWithSummary(syncTopicBase(), head, sealed);
+        return {
+          res,
+          whole: false,
+          msg: change,
+          at: change.at,
+          bytes: sealed.length,
+          messages: 1,
+          attachmentBytes: sealed.length,
+        };
+      }
+    }
+  }
+  const st = syncBuildState(withEvent);
+  st.p = changesPrevious();
+  syncNoteOwnState(st.at);
+  const pub = await syncSealState(st);
+  const fileLimit = relayLimits().fileBytes;
+  if (pub.body.length <= fileLimit) {
+    const res = await relayPublishText(pub.url, pub.body);
+    const attached = pub.body.length > SYNC_INLINE_MAX ? pub.body.length : 0;
+    return {
+      res,
+      whole: true,
+      msg: st,
+      at: Number(st.at),
+      bytes: pub.body.length,
+      messages: 1,
+      attachmentBytes: attached,
+    };
+  }
+  const slices = await sealStateSlices(st, pub.body.length, fileLimit);
+  if (!slices) {
+    // Never sent in part: it is refused here as the relay would refuse it.
+    return {
+      res: { ok: false, status: 413, error: null },
+      whole: true,
+      msg: st,
+      at: Number(st.at),
+      bytes: pub.body.length,
+      messages: 0,
+      attachmentBytes: 0,
+    };
+  }
+  const sent = await publishSplit(syncTopicBase(), st, syncBuildHead(st), slices);
+  if (sent.res.ok && sent.expires > 0) run.snapExp = Math.max(run.snapExp, sent.expires);
+  return {
+    res: sent.res,
+    whole: true,
+    msg: st,
+    at: Number(st.at),
+    bytes: sent.bytes,
+    split: true,
+    messages: slices.length + 1,
+    attachmentBytes: sent.bytes,
+  };
+}
+
 /** Backs off after a failed publication; the change stays on the device, flagged unpublished. */
-function pushFailed(run: SyncRun, status: number): void {
+function pushFailed(run: SyncRun, status: number, attachmentWithinLimit = false): void {
+  // A refused attachment within the file limit means the address's room for attachments is used up for now:
+  // a budget that frees as attachments expire, not data too large.
+  if (status === 413 && attachmentWithinLimit) {
+    run.wholeWaitUntil = now() + SYNC_BUDGET_WAIT_MS;
+    setSyncDirty(true);
+    setSyncStatusUI(SYNC_TEXT.attachmentBudget, false);
+    syncSaveMeta();
+    startPushTimer(run, changesPendingCount() > 0 ? SYNC_PUSH_AGAIN_MS : SYNC_BUDGET_WAIT_MS);
+    return;
+  }
   run.failCount++;
   const delay = syncBackoffDelay(status, run.failCount);
   run.limitHit = status === 429;
@@ -406,11 +594,13 @@ function sinceFrom(overlap: number): 'all' | number {
 const nowSeconds = () => now() / 1000;
 
 /** A received message sorted: a file message (handled), seen before, or a new one with its decoding. */
-type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind: 'new'; dec: SyncDecoded | null };
+type Decoded = Exclude<SyncDecoded, { kind: 'slice' }>;
+type Triaged = { kind: 'file' } | { kind: 'seen' } | { kind: 'stale' } | { kind: 'new'; dec: Decoded | null };
 
 /** What every received message goes through first: its time, file messages, ids seen before, decoding. */
 async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   syncNoteTime(env);
+  if (typeof env.time === 'number') budgetNoteMessage(env.id, env.time, env.attachment?.size ?? 0, '', now());
   if (isFileMessage(env)) {
     syncLinks.fileNoteMessage(env);
     return { kind: 'file' };
@@ -418,29 +608,81 @@ async function triage(run: SyncRun, env: RelayMessage): Promise<Triaged> {
   if (run.seen.has(env.id)) return { kind: 'seen' };
   markSeen(run, env.id);
   const dec = await syncDecode(env);
-  return isCurrent(run) ? { kind: 'new', dec } : { kind: 'stale' };
+  if (!isCurrent(run)) return { kind: 'stale' };
+  // A slice comes with its head.
+  if (dec?.kind === 'slice') return { kind: 'seen' };
+  if (dec) budgetNoteSender(dec.d);
+  if (dec && dec.d !== deviceId) noteSender(dec);
+  return { kind: 'new', dec };
 }
 
-function atOf(dec: SyncDecoded): unknown {
-  return dec.kind === 'state' ? dec.state.at : dec.head.at;
+function noteSender(dec: Decoded): void {
+  if (dec.kind === 'change') changesNoteSender(dec.d, dec.change.at, dec.change.p, false);
+  else {
+    const o = dec.kind === 'state' ? dec.state : dec.head;
+    const at = typeof o.at === 'number' ? o.at : 0;
+    changesNoteSender(dec.d, at, null, true);
+  }
+}
+
+/**
+ * Change messages of a sender were missed: a catch-up over everything the relay keeps may bring them or a newer
+ * state; when it does not, this device publishes its whole state, and the peers that have more answer with theirs.
+ */
+async function fillGap(run: SyncRun): Promise<void> {
+  if (run.gapBusy || !changesGapOpen()) return;
+  run.gapBusy = true;
+  try {
+    await catchUp(run, 'all');
+    if (!isCurrent(run) || !changesGapOpen()) return;
+    changesGapClear();
+    run.latestLacks = true;
+    syncScheduleAnti();
+  } finally {
+    run.gapBusy = false;
+  }
+}
+
+function atOf(dec: Decoded): unknown {
+  return dec.kind === 'state' ? dec.state.at : dec.kind === 'change' ? dec.change.at : dec.head.at;
 }
 
 /** The state of a decoded message: inline, or fetched from behind its head while the attachment lives. */
-async function stateOf(dec: SyncDecoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
+async function stateOf(dec: Decoded, env: RelayMessage): Promise<Record<string, unknown> | null> {
   if (dec.kind === 'state') return dec.state;
+  if (dec.kind === 'change') {
+    if (!dec.change.att) return dec.change;
+    const url = env.attachment?.url;
+    return url && attachmentExpiry(env) > nowSeconds() ? fetchChange(url, dec.change) : null;
+  }
+  if (dec.kind === 'split') {
+    if (splitExpiry(dec.head, env, RELAY_ATTACHMENT_KEEP_S) <= nowSeconds()) return null;
+    return syncAsState(await fetchSplit(dec.head, dec.urls));
+  }
   return attachmentExpiry(env) > nowSeconds() ? syncFetchState(dec.url) : null;
+}
+
+/** When the downloadable part of a snapshot message expires (Unix seconds). */
+function snapDownloadExpiry(dec: Decoded, env: RelayMessage): number {
+  if (dec.kind === 'split') return splitExpiry(dec.head, env, RELAY_ATTACHMENT_KEEP_S);
+  return dec.kind === 'state' ? snapshotExpiry(env) : attachmentExpiry(env);
+}
+
+function noteSnapOf(run: SyncRun, dec: Decoded, env: RelayMessage): void {
+  if (dec.kind === 'split') run.snapExp = Math.max(run.snapExp, snapDownloadExpiry(dec, env));
+  else noteSnap(run, env);
 }
 
 export async function syncCatchUp(): Promise<void> {
   if (page.run) await catchUp(page.run);
 }
 
-async function catchUp(run: SyncRun): Promise<void> {
+async function catchUp(run: SyncRun, since?: 'all'): Promise<void> {
   if (!isCurrent(run) || run.catchBusy || !hasCompanySecret()) return;
   run.catchBusy = true;
   run.catchAt = now();
   try {
-    const res = await relayPoll(syncTopicBase(), sinceFrom(SYNC_CATCH_OVERLAP_S));
+    const res = await relayPoll(syncTopicBase(), since ?? sinceFrom(SYNC_CATCH_OVERLAP_S));
     if (!isCurrent(run)) return;
     if (!res.ok) {
       // No answer at all is a failed connection; any other refusal waits for the next catch-up quietly.
@@ -449,7 +691,9 @@ async function catchUp(run: SyncRun): Promise<void> {
       return;
     }
     // Each state holds its sender's whole data, so only the newest one per sender is applied.
-    const newest = new Map<string, { env: RelayMessage; dec: SyncDecoded }>();
+    const newest = new Map<string, { env: RelayMessage; dec: Decoded }>();
+    // Change messages each hold part of a sender's data, so all of them are applied, after the states.
+    const changes: { env: RelayMessage; dec: Decoded }[] = [];
     let olderPayload: RelayMessage | null = null;
     for (const env of res.messages) {
       const got = await triage(run, env);
@@ -460,12 +704,18 @@ async function catchUp(run: SyncRun): Promise<void> {
         if (env.attachment?.url && attachmentExpiry(env) > nowSeconds()) olderPayload = env;
         continue;
       }
-      if (isSnapshot(dec) && (dec.kind === 'state' || attachmentExpiry(env) > nowSeconds())) noteSnap(run, env);
+      if (isSnapshot(dec) && (dec.kind === 'state' || snapDownloadExpiry(dec, env) > nowSeconds())) {
+        noteSnapOf(run, dec, env);
+      }
       if (syncIsOwnMessage(dec.d, atOf(dec))) continue;
+      if (dec.kind === 'change') {
+        changes.push({ env, dec });
+        continue;
+      }
       const kept = newest.get(dec.d);
       if (!kept || (env.time ?? 0) >= (kept.env.time ?? 0)) newest.set(dec.d, { env, dec });
     }
-    for (const { env, dec } of newest.values()) {
+    for (const { env, dec } of [...newest.values(), ...changes]) {
       const st = await stateOf(dec, env);
       if (!isCurrent(run)) return;
       if (st) await syncApply(st, env);
@@ -477,9 +727,11 @@ async function catchUp(run: SyncRun): Promise<void> {
       if (st) await syncApply(st, olderPayload);
     }
     syncSaveMeta();
+    showBudget();
     if (syncDirty || (syncHasData() && snapshotExpiresWithin(run, SYNC_SNAP_MARGIN_MS))) void publish(run);
     else setSyncStatusUI(`${company()} canlı eşitleme açık (${syncNowStr()})`, true);
     syncLinks.syncFilesSoon();
+    if (since !== 'all' && changesGapOpen()) queueMicrotask(() => void fillGap(run));
   } catch {
     if (isCurrent(run)) {
       setSyncStatusUI(platformOffline() ? SYNC_TEXT.catchOffline : SYNC_TEXT.catchUnreachable, false);
@@ -501,12 +753,13 @@ async function handleLive(run: SyncRun, env: RelayMessage): Promise<void> {
     if (isCurrent(run) && st) await syncApply(st, env);
     return;
   }
-  if (isSnapshot(dec)) noteSnap(run, env);
+  if (isSnapshot(dec)) noteSnapOf(run, dec, env);
   if (syncIsOwnMessage(dec.d, atOf(dec))) return;
-  const st = dec.kind === 'state' ? dec.state : await syncFetchState(dec.url);
+  const st = await stateOf(dec, env);
   if (!isCurrent(run)) return;
   if (st) await syncApply(st, env);
   syncSaveMeta();
+  if (changesGapOpen()) void fillGap(run);
 }
 
 // ---- live stream ----
@@ -645,6 +898,7 @@ export async function syncStart(): Promise<void> {
   syncInitHooks();
   if (page.runCompany !== secCompanyKey) {
     page.runCompany = secCompanyKey;
+    budgetReset();
     page.publishedSeq = eventSeq;
   }
   const run = newRun();

@@ -9,6 +9,7 @@ import { deviceId, lastEventText, records } from '../records/store';
 import { openSealed, sealJson } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
 import { isPlainObject } from '../text/json';
+import { asChange, CHANGE_KIND, type SyncChangeObject } from './changes';
 import { stateVersion } from './merge';
 import {
   type RelayMessage,
@@ -19,6 +20,7 @@ import {
   relaySummaryUrl,
   relayTopicUrl,
 } from './relay-client';
+import { isSlice, splitUrls } from './split-state';
 import { syncBackupAt, syncDel } from './state';
 
 /** Longest sealed state sent as message text; the relay's message limit is 4096 bytes. */
@@ -32,7 +34,12 @@ export type SyncStateObject = Record<string, unknown> & { t: 'S'; v: number; co:
 
 export type SyncDecoded =
   | { kind: 'state'; state: SyncStateObject; d: string }
-  | { kind: 'head'; head: Record<string, unknown>; d: string; url: string };
+  | { kind: 'head'; head: Record<string, unknown>; d: string; url: string }
+  | { kind: 'change'; change: SyncChangeObject; d: string }
+  /** A state in slices, listed by this head. */
+  | { kind: 'split'; head: Record<string, unknown>; d: string; urls: string[] }
+  /** One slice of a split state: its head brings it. */
+  | { kind: 'slice'; d: string };
 
 export function syncTopicBase(): string {
   return relayTopicUrl(SYNC_TOPIC_PREFIX + secTopic);
@@ -120,9 +127,21 @@ export async function syncDecode(env: RelayMessage): Promise<SyncDecoded | null>
     const state = asState(o);
     return state ? { kind: 'state', state, d: state.d } : null;
   }
+  if (o.t === CHANGE_KIND) {
+    const change = asChange(o);
+    return change ? { kind: 'change', change, d: change.d } : null;
+  }
+  if (isSlice(o)) return { kind: 'slice', d: senderOf(o) };
+  const urls = o.t === 'H' ? splitUrls(o) : null;
+  if (urls) return { kind: 'split', head: o, d: senderOf(o), urls };
   const url = env.attachment?.url;
   if (o.t === 'H' && typeof url === 'string' && url) return { kind: 'head', head: o, d: senderOf(o), url };
   return null;
+}
+
+/** An opened object as a state of this company, or null. */
+export function syncAsState(o: unknown): SyncStateObject | null {
+  return asState(o);
 }
 
 /** The state stored behind an attachment URL, or null. */
@@ -134,7 +153,7 @@ export async function syncFetchState(url: string): Promise<SyncStateObject | nul
 
 /** True for what counts as a snapshot: a state of version 2 or more, or a head. */
 export function isSnapshot(dec: SyncDecoded): boolean {
-  return dec.kind === 'head' || stateVersion(dec.state) >= 2;
+  return dec.kind === 'head' || dec.kind === 'split' || (dec.kind === 'state' && stateVersion(dec.state) >= 2);
 }
 
 /** When the relay drops the message's attachment (or, without one, the message): Unix seconds. */

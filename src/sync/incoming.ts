@@ -9,7 +9,8 @@ import { type CollName, SYNC_ACTOR, SYNC_COLLS, TRASH_TYPE_COLL } from './merge'
 
 /** Levels of objects and lists in one item, the item itself counted. */
 export const INCOMING_DEPTH_MAX = 8;
-export const INCOMING_ITEMS_MAX = 20_000;
+/** Items of one collection taken from one state: room for a company of 50 000 declarations and more. */
+export const INCOMING_ITEMS_MAX = 100_000;
 export const INCOMING_TOMBSTONES_MAX = 100_000;
 export const INCOMING_HISTORY_MAX = 500;
 export const INCOMING_FILES_MAX = 100;

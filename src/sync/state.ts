@@ -229,10 +229,20 @@ export function syncRebuildSig(): void {
   syncSavedFields = savedFieldsAll(localColls);
 }
 
-/** Stamps what a local change changed; only the declarations given when the caller names every one it touched. */
-export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[]): void {
-  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, syncClock, syncSavedFields);
-  else markLocalChanges(localColls, syncSig, syncDel, syncClock, syncSavedFields);
+/**
+ * Stamps what a local change changed: only the declarations given when the caller names every one it touched.
+ * The stamps given out are added to `issued` when given.
+ */
+export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], issued?: Set<number>): void {
+  const stamp = issued
+    ? () => {
+        const t = syncClock();
+        issued.add(t);
+        return t;
+      }
+    : syncClock;
+  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp, syncSavedFields);
+  else markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
 }
 
 function noteIncoming(notes: Notes): void {
@@ -441,7 +451,8 @@ export async function syncApply(
       }
     }
   }
-  if (stateVersion(st) >= 2) {
+  // A change message carries only what changed, so it lacks nearly everything by design.
+  if (st.t !== 'C' && stateVersion(st) >= 2) {
     const lacks = syncLacks(st);
     applyLinks.lacks(lacks);
   }

@@ -1,9 +1,11 @@
 // Plugs the sync layer into the stores' loads and saves (a save marks and schedules the publication), and the
 // run into the application of received states.
 import { useSaveLinks } from '../records/save-links';
+import { changesNoteLocal, changesReset } from './changes';
 import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
 import {
   syncCheckStored,
+  syncDirty,
   syncLoadMeta,
   syncMarkLocalChanges,
   syncRebuildSig,
@@ -17,8 +19,13 @@ export function wireSyncLayer(): void {
       syncCheckStored();
       syncLoadMeta();
       syncRebuildSig();
+      changesReset(syncDirty);
     },
-    localChange: syncMarkLocalChanges,
+    localChange: (touched) => {
+      const issued = new Set<number>();
+      syncMarkLocalChanges(touched, issued);
+      changesNoteLocal(issued);
+    },
     mergedChange: syncRebuildSig,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,

@@ -31,3 +31,15 @@ export function drawSyncStatus(s: SyncStatus): void {
   const line = byId('syncLastTimeText');
   if (line) line.textContent = `• ${s.detail}`;
 }
+
+/** What was sent to the relay today; near a limit, the way to a relay of one's own. */
+export function drawSyncBudget(text: string, warn: boolean): void {
+  const el = byId('syncBudgetText');
+  if (el) {
+    el.textContent = text;
+    el.dataset.warn = warn ? '1' : '0';
+    el.className = warn ? 'font-semibold text-amber-700' : 'text-slate-500';
+  }
+  const link = byId('syncBudgetHelp');
+  if (link) link.hidden = !warn;
+}

@@ -99,6 +99,8 @@ export interface SimRelayStats {
   stored: number;
   polls: number;
   fetches: number;
+  /** Attachment bytes served. */
+  fetchedBytes: number;
   streamsOpened: number;
   refused: Record<number, number>;
 }
@@ -122,7 +124,15 @@ export class SimRelay {
   refuseStreams = false;
   /** Keepalive interval of open streams (the real server: 45 s). */
   keepaliveMs = KEEPALIVE_MS;
-  readonly stats: SimRelayStats = { publishes: 0, stored: 0, polls: 0, fetches: 0, streamsOpened: 0, refused: {} };
+  readonly stats: SimRelayStats = {
+    publishes: 0,
+    stored: 0,
+    polls: 0,
+    fetches: 0,
+    fetchedBytes: 0,
+    streamsOpened: 0,
+    refused: {},
+  };
 
   constructor(
     private readonly clock: SimClock,
@@ -324,6 +334,7 @@ export class SimRelay {
     const id = name.replace(/\..*$/, '');
     const f = this.store.files.get(id);
     if (!f || f.expires <= this.seconds() || !this.store.message(id)?.attachment) throw ERR.notFound();
+    this.stats.fetchedBytes += f.bytes.length;
     return this.answer(owner, { status: 200, body: f.bytes });
   }
 

@@ -230,3 +230,30 @@ describe('a copied browser profile', () => {
     expect(new Set(all).size).toBe(1);
   }, 60_000);
 });
+
+describe('change messages with whole states', () => {
+  it('a device offline past the change messages expiry catches up from a whole state; lost, doubled and late ones do no harm', async () => {
+    seedPlatform(41);
+    const w = new SimWorld(load, { seed: 41, devices: 3 });
+    await w.start();
+    for (let i = 0; i < 12; i++) {
+      w.createRecord(w.devices[i % 3]);
+      await w.run(50);
+    }
+    await w.run(60_000);
+    const [a, b, late] = w.devices;
+    w.setOffline(late, true);
+    // Lost, doubled and delayed deliveries, no failed requests: the change messages themselves go missing.
+    w.setFaults({ ...ROUGH_NETWORK, publishFail: 0, publishLostAnswer: 0, pollFail: 0, fetchFail: 0, pollGarbage: 0 });
+    for (let i = 0; i < 40; i++) {
+      if (i % 2) w.editRecord(a);
+      else w.editRecord(b);
+      await w.run(20_000 + Math.floor(w.rnd() * 40_000));
+    }
+    // Longer than the relay keeps messages: the late device finds only what came after, and a whole state.
+    await w.run(13 * 3600_000);
+    await w.heal(4 * 3600_000);
+    expect(w.divergence()).toEqual([]);
+    expect(w.oracle.expected().size).toBeGreaterThanOrEqual(12);
+  }, 120_000);
+});

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  budgetNoteMessage,
+  budgetNoteOwn,
+  budgetNoteSender,
+  budgetPublishInterval,
+  budgetReset,
+  budgetText,
+  budgetView,
+  PUBLIC_LIMITS,
+  parseRelayLimits,
+  relayLimits,
+  useRelayLimits,
+} from './budget';
+
+const MiB = 1024 * 1024;
+const DAY = 86_400_000;
+const T = Date.UTC(2026, 2, 2, 7, 0, 0);
+
+afterEach(() => {
+  budgetReset();
+  useRelayLimits({});
+});
+
+function seenToday(n: number, senders = 1): void {
+  for (let i = 0; i < n; i++) {
+    budgetNoteMessage(`m${i}`, T / 1000 - i, 0, '', T);
+    budgetNoteSender(`dev-${i % senders}`);
+  }
+}
+
+describe('relay budget', () => {
+  it.each([
+    ['', {}],
+    [
+      'messages=17280, live=100,traffic=500,file=15',
+      { dailyMessages: 17280, liveAttachmentBytes: 100 * MiB, dailyAttachmentBytes: 500 * MiB, fileBytes: 15 * MiB },
+    ],
+    ['messages=abc,file=-1,other=3', {}],
+  ])('the settings text %j', (text, expected) => expect(parseRelayLimits(text)).toEqual(expected));
+
+  it('a self-hosted relay keeps what its settings leave out at the public values', () => {
+    useRelayLimits({ dailyMessages: 1000 });
+    expect(relayLimits()).toEqual({ ...PUBLIC_LIMITS, dailyMessages: 1000 });
+  });
+
+  it('counts each message of today once, and none of yesterday', () => {
+    budgetNoteMessage('a', T / 1000, 5000, '', T);
+    budgetNoteMessage('a', T / 1000, 5000, '', T);
+    budgetNoteMessage('b', (T - DAY) / 1000, 5000, '', T);
+    budgetNoteOwn(1, 5000, T);
+    expect(budgetView(T)).toMatchObject({ companyMessages: 1, companyAttachmentBytes: 5000, ownMessages: 1 });
+    // A new UTC day starts from nothing.
+    expect(budgetView(T + DAY)).toMatchObject({ companyMessages: 0, ownMessages: 0 });
+  });
+
+  it('paces publications only once a quarter of the day is used, sharing what is left among the devices', () => {
+    seenToday(60, 5);
+    expect(budgetPublishInterval(T)).toBe(0);
+    seenToday(100, 5);
+    const untilMidnight = DAY - 7 * 3_600_000;
+    // 225 usable less 100 used, over the 8 working hours, for 5 devices.
+    expect(budgetPublishInterval(T)).toBeCloseTo((8 * 3_600_000 * 5) / 125, -2);
+    expect(budgetPublishInterval(DAY + T + 14 * 3_600_000)).toBe(0);
+    seenToday(230, 5);
+    expect(budgetPublishInterval(T)).toBe(untilMidnight);
+  });
+
+  it('warns at 80 % of the daily messages', () => {
+    seenToday(199);
+    expect(budgetView(T).warn).toBe(false);
+    seenToday(200);
+    const v = budgetView(T);
+    expect(v.warn).toBe(true);
+    expect(budgetText(v)).toBe(
+      'Bugün: şirket 200/250 ileti (bu cihaz 0), 0/200 MB ek (bu cihaz 0) — günlük sınırın %80’i aşıldı',
+    );
+  });
+});
