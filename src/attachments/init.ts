@@ -8,7 +8,14 @@ import { byId } from '../view/ui';
 import { openFileDb } from './db';
 import { CAMERA_INPUT_ID, PENDING_LIST_ID, PICKER_INPUT_ID, renderPendingFiles } from './field';
 import { addPendingFiles, dosyaIsleniyor, type IntakeFile, removePendingFile, useIntakeHooks } from './intake';
-import { fileClearChannel, fileNoteMessage, startFileTransfer, syncFilesSoon, syncFilesTick } from './transfer';
+import {
+  fileNoteMessage,
+  fileStartRun,
+  fileStopRun,
+  startFileTransfer,
+  syncFilesSoon,
+  syncFilesTick,
+} from './transfer';
 import { initFileView } from './viewer';
 
 /** The document scanner's pass over camera photos: the pages to keep, possibly none. */
@@ -73,7 +80,8 @@ export function initFiles(): void {
   useIntakeHooks({ showErrors: showIntakeErrors, render: renderPendingFiles });
   useSyncLinks({
     fileNoteMessage,
-    fileResetBookkeeping: fileClearChannel,
+    fileResetBookkeeping: fileStartRun,
+    fileStopRun,
     syncFilesSoon,
     syncFilesTick,
   });

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { docs } from '../documents/store';
 import { type Clock, systemClock, type TimerId, useClock } from '../platform/clock';
+import { kvUseMemory } from '../platform/kv';
 import { randomBytes } from '../platform/random';
 import { session } from '../platform/session';
 import { relayBaseUrl } from '../platform/settings';
@@ -16,6 +17,8 @@ import {
   fileDownload,
   fileLiveUrls,
   fileNoteMessage,
+  fileStartRun,
+  fileStopRun,
   fileTransfer,
   startFileTransfer,
   storeNewFiles,
@@ -86,6 +89,8 @@ class FakeRelay implements RelayTransport {
   files = new Map<string, { bytes: Uint8Array; expires: number }>();
   failures: { status: number; left: number; op: 'publish' | 'file' }[] = [];
   requests: { method: string; url: string }[] = [];
+  /** Runs after each publication is stored, before its answer. */
+  afterPublish: (() => void) | undefined;
   private seq = 0;
 
   failNext(status: number, count: number, op: 'publish' | 'file'): void {
@@ -130,6 +135,7 @@ class FakeRelay implements RelayTransport {
       msg.message = new TextDecoder().decode(body).trim();
     }
     this.messages.push(msg);
+    this.afterPublish?.();
     return json(200, msg);
   }
 
@@ -631,4 +637,33 @@ it('carries on over a whole day without sending more than the limits allow', asy
   }
   expect(requestsSent()).toHaveLength(12);
   expect(t - T0).toBe(24 * HOUR);
+});
+
+describe('a hand-over to another tab of this device', () => {
+  it('stops an upload between its parts; the new holder, reading the same store, sends the whole file', async () => {
+    kvUseMemory();
+    await holdFile('fbig', content(5 * 1024 * 1024));
+    referToFiles('fbig');
+    fileTransfer().needUpload.add('fbig');
+    relay.afterPublish = () => {
+      active = false;
+      fileStopRun();
+    };
+    await syncFilesRun();
+    expect(partsSent()).toHaveLength(1);
+
+    // The other tab: its own page-load bookkeeping, the same store and file database.
+    relay.afterPublish = undefined;
+    startFileTransfer();
+    active = true;
+    fileStartRun();
+    expect([...fileTransfer().needUpload]).toEqual(['fbig']);
+    await syncFilesRun();
+    const names = partsSent()
+      .slice(1)
+      .map((m) => m.attachment?.name ?? '');
+    const tag = /\.u([0-9a-z]+)\./.exec(names[0])?.[1];
+    expect(names).toEqual([1, 2, 3].map((i) => `vtek_fbig.u${tag}.p${i}of3.bin`));
+    expect(fileTransfer().needUpload.size).toBe(0);
+  });
 });

@@ -3,7 +3,8 @@
 // three hours) and otherwise post a plain request, which any holder answers by uploading again. Every
 // message counts against the relay's daily limit, so runs, requests and uploads are rationed.
 import { clock, now, type TimerId } from '../platform/clock';
-import { session } from '../platform/session';
+import { kvGet, kvSet } from '../platform/kv';
+import { companyKey, session } from '../platform/session';
 import { decryptBytes, encryptBytes } from '../security/seal';
 import { hasCompanySecret } from '../security/secret';
 import { type RelayMessage, relayFetchAttachment, relayPublishFile, relayPublishText } from '../sync/relay-client';
@@ -68,6 +69,8 @@ export interface FileTransfer {
   busy: boolean;
   lastRun: number;
   soonTimer: TimerId | null;
+  /** Raised when the sync run stops: a transfer under way ends at its next step. */
+  gen: number;
 }
 
 function newFileTransfer(): FileTransfer {
@@ -81,6 +84,7 @@ function newFileTransfer(): FileTransfer {
     busy: false,
     lastRun: 0,
     soonTimer: null,
+    gen: 0,
   };
 }
 
@@ -103,6 +107,40 @@ export function fileClearChannel(): void {
   page.live.clear();
   page.req.clear();
 }
+
+export const FILES_PENDING_PREFIX = 'velkar_files_pending_v1_';
+const pendingKey = () => FILES_PENDING_PREFIX + companyKey();
+
+/** A sync run starts: the channel is read afresh, and uploads left by a run that stopped (here or in another
+ *  tab of this device that handed over) are taken up. */
+export function fileStartRun(): void {
+  fileClearChannel();
+  if (!session.currentCompanyName) return;
+  try {
+    const list: unknown = JSON.parse(kvGet(pendingKey()) ?? '[]');
+    if (!Array.isArray(list)) return;
+    for (const id of list) if (typeof id === 'string' && FILE_ID_RE.test(id)) page.needUpload.add(id);
+  } catch {
+    /* unreadable: requests of the other devices still bring the files out */
+  }
+}
+
+/** The sync run stops (a hand-over to another tab, a company change): transfers end at their next step and
+ *  what is still to upload is stored, so the next run, in whichever tab, sends it. */
+export function fileStopRun(): void {
+  page.gen++;
+  page.busy = false;
+  clock().clearTimeout(page.soonTimer);
+  page.soonTimer = null;
+  if (!session.currentCompanyName) return;
+  try {
+    kvSet(pendingKey(), JSON.stringify([...page.needUpload]));
+  } catch {
+    /* store full: requests of the other devices still bring the files out */
+  }
+}
+
+const running = (gen: number) => gen === page.gen && transferLinks.syncActive();
 
 interface FileEnvelope {
   message?: unknown;
@@ -212,7 +250,13 @@ export async function sendFileCopy(id: string, data: Uint8Array): Promise<boolea
     if (n > FILE_MAX_PARTS) return false;
     const tag = newUploadTag();
     const topicUrl = transferLinks.topicUrl();
+    const gen = page.gen;
     for (let i = 1; i <= n; i++) {
+      // Stopped halfway: the receivers need every part, so the whole file goes again from the next run.
+      if (gen !== page.gen) {
+        page.needUpload.add(id);
+        return false;
+      }
       const res = await relayPublishFile(topicUrl, partFileName(id, tag, i, n), partBytes(sealed, i));
       if (!res.ok) {
         page.needUpload.add(id);
@@ -267,6 +311,7 @@ async function sendRequest(id: string): Promise<void> {
 /** One transfer run: downloads, requests, answers to requests, delayed uploads. */
 export async function syncFilesRun(): Promise<void> {
   if (page.busy || !fileDbOpen() || !transferLinks.syncActive() || !hasCompanySecret()) return;
+  const gen = page.gen;
   page.busy = true;
   page.lastRun = now();
   try {
@@ -277,6 +322,7 @@ export async function syncFilesRun(): Promise<void> {
     let stored = false;
 
     for (const [id, ref] of refs) {
+      if (!running(gen)) return;
       if (localFileIds.has(id) || !FILE_ID_RE.test(id)) continue;
       if (fileLiveUrls(id)) {
         if (downloads < DOWNLOADS_PER_RUN) {
@@ -297,7 +343,7 @@ export async function syncFilesRun(): Promise<void> {
     }
 
     for (const [id, at] of [...page.req]) {
-      if (uploads >= UPLOADS_PER_RUN) break;
+      if (uploads >= UPLOADS_PER_RUN || !running(gen)) break;
       if (now() - at > ANSWER_MAX_AGE_MS || !localFileIds.has(id) || fileLiveUrls(id)) continue;
       if (now() - (page.uploadedAt.get(id) ?? 0) < ANSWER_INTERVAL_MS) continue;
       page.uploadedAt.set(id, now());
@@ -306,7 +352,7 @@ export async function syncFilesRun(): Promise<void> {
     }
 
     for (const id of [...page.needUpload]) {
-      if (uploads >= UPLOADS_PER_RUN) break;
+      if (uploads >= UPLOADS_PER_RUN || !running(gen)) break;
       if (!localFileIds.has(id) || !refs.has(id)) {
         page.needUpload.delete(id);
         continue;
@@ -321,7 +367,7 @@ export async function syncFilesRun(): Promise<void> {
   } catch {
     /* the next run tries again */
   } finally {
-    page.busy = false;
+    if (gen === page.gen) page.busy = false;
   }
 }
 

@@ -58,3 +58,16 @@ export async function idbRun<T>(
   });
   return result;
 }
+
+/** Places several writes in one read-write transaction at once; resolves once it is done. */
+export function idbRunAll(db: IDBDatabase, store: string, fn: (s: IDBObjectStore) => void): Promise<void> {
+  const t = db.transaction(store, 'readwrite');
+  fn(t.objectStore(store));
+  // Committed at once rather than when the page's task ends: a page that goes away right after keeps it.
+  t.commit?.();
+  return new Promise<void>((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error);
+    t.onabort = () => reject(t.error);
+  });
+}

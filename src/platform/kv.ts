@@ -3,20 +3,23 @@
 // that reads stay synchronous, and every write goes through to the database. A failed write is
 // silent: what is in memory stays valid.
 
-import { idbRequest, idbRun, lazyDatabase } from './idb';
+import { idbRequest, idbRunAll, lazyDatabase } from './idb';
 
 const DB_NAME = 'velkar_kv_v1';
 const STORE = 'kv';
 
 export interface KvBackend {
   loadAll(): Promise<Map<string, string>>;
-  put(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  /** Writes one batch (null removes the key). The batch must be handed to the database before this returns,
+   *  so that a page closed or reloaded right after still keeps it. */
+  write(batch: Map<string, string | null>): Promise<void>;
 }
 
 const memory = new Map<string, string>();
 let backend: KvBackend | null = null;
 let pending: Promise<void> = Promise.resolve();
+/** The writes of the running task, handed over together as one batch right after it. */
+let batch: Map<string, string | null> | null = null;
 
 export function kvGet(key: string): string | null {
   const v = memory.get(key);
@@ -25,26 +28,46 @@ export function kvGet(key: string): string | null {
 
 export function kvSet(key: string, value: string): void {
   memory.set(key, value);
-  writeThrough((b) => b.put(key, value));
+  writeThrough(key, value);
 }
 
 export function kvRemove(key: string): void {
   memory.delete(key);
-  writeThrough((b) => b.remove(key));
+  writeThrough(key, null);
 }
 
 // A tab of this device that has handed the data over to another tab writes nothing: the gate is asked when
-// the write is issued and again when its turn comes, since it may have been queued before the hand-over.
+// the write is issued and again when its batch goes out, since it may have been issued just before the hand-over.
 let writeGate: () => boolean = () => true;
 
 export function kvUseWriteGate(gate: () => boolean): void {
   writeGate = gate;
 }
 
-function writeThrough(op: (b: KvBackend) => Promise<void>): void {
+// Every write of one task goes out in one transaction at the end of that task: a page reloaded right after a
+// save would lose writes still waiting behind earlier ones. The database runs the batches in the order given.
+function writeThrough(key: string, value: string | null): void {
+  if (!backend || !writeGate()) return;
+  if (batch) {
+    batch.set(key, value);
+    return;
+  }
+  batch = new Map([[key, value]]);
+  queueMicrotask(sendBatch);
+}
+
+function sendBatch(): void {
   const b = backend;
-  if (!b || !writeGate()) return;
-  pending = pending.then(() => (writeGate() ? op(b) : undefined)).catch(() => undefined);
+  const ops = batch;
+  batch = null;
+  if (!b || !ops || !writeGate()) return;
+  let sent: Promise<void>;
+  try {
+    sent = b.write(ops).catch(() => undefined);
+  } catch {
+    sent = Promise.resolve();
+  }
+  pending = Promise.all([pending, sent]).then(() => undefined);
 }
 
 export function kvKeys(): string[] {
@@ -52,13 +75,15 @@ export function kvKeys(): string[] {
 }
 
 /** Resolves once every write issued so far has reached the database (or failed). */
-export function kvFlush(): Promise<void> {
-  return pending;
+export async function kvFlush(): Promise<void> {
+  if (batch) sendBatch();
+  await pending;
 }
 
 /** Tests and Node: a plain in-memory store, optionally pre-filled. */
 export function kvUseMemory(initial: Record<string, string> = {}): void {
   backend = null;
+  batch = null;
   memory.clear();
   for (const [k, v] of Object.entries(initial)) memory.set(k, v);
 }
@@ -67,6 +92,7 @@ export function kvUseMemory(initial: Record<string, string> = {}): void {
 export async function kvLoad(b: KvBackend | null = indexedDbBackend()): Promise<void> {
   memory.clear();
   backend = null;
+  batch = null;
   if (b) {
     try {
       const all = await b.loadAll();
@@ -84,7 +110,7 @@ export async function kvLoad(b: KvBackend | null = indexedDbBackend()): Promise<
 export async function kvReload(): Promise<boolean> {
   const b = backend;
   if (!b) return false;
-  await pending;
+  await kvFlush();
   try {
     const all = await b.loadAll();
     memory.clear();
@@ -123,10 +149,20 @@ function importLocalStorage(): void {
 export function indexedDbBackend(factory: IDBFactory | undefined = globalThis.indexedDB): KvBackend | null {
   if (!factory) return null;
   const open = lazyDatabase(factory, DB_NAME, STORE);
+  /** The open database, once known, so that a batch is handed over without waiting. */
+  let db: IDBDatabase | null = null;
+  const opened = () =>
+    open().then((d) => {
+      db = d;
+      d.onclose = () => {
+        if (db === d) db = null;
+      };
+      return d;
+    });
   return {
     async loadAll() {
-      const db = await open();
-      const t = db.transaction(STORE, 'readonly');
+      const d = await opened();
+      const t = d.transaction(STORE, 'readonly');
       const s = t.objectStore(STORE);
       const [keys, values] = await Promise.all([idbRequest(s.getAllKeys()), idbRequest(s.getAll())]);
       const out = new Map<string, string>();
@@ -135,11 +171,15 @@ export function indexedDbBackend(factory: IDBFactory | undefined = globalThis.in
       });
       return out;
     },
-    put: async (key, value) => {
-      await idbRun(await open(), STORE, 'readwrite', (s) => s.put(value, key));
-    },
-    remove: async (key) => {
-      await idbRun(await open(), STORE, 'readwrite', (s) => s.delete(key));
+    write(ops) {
+      const run = (d: IDBDatabase) =>
+        idbRunAll(d, STORE, (s) => {
+          for (const [k, v] of ops) {
+            if (v === null) s.delete(k);
+            else s.put(v, k);
+          }
+        });
+      return db ? run(db) : opened().then(run);
     },
   };
 }

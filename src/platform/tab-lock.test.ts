@@ -328,11 +328,11 @@ describe('the store of a tab that handed over', () => {
   let open: boolean;
   const backend: KvBackend = {
     loadAll: async () => new Map(db),
-    put: async (k, v) => {
-      db.set(k, v);
-    },
-    remove: async (k) => {
-      db.delete(k);
+    write: async (ops) => {
+      for (const [k, v] of ops) {
+        if (v === null) db.delete(k);
+        else db.set(k, v);
+      }
     },
   };
 

@@ -4,10 +4,10 @@ import { loadManifest, loadPhoto, scorePhoto, summarise } from '../../tests/supp
 import { detectDocQuad } from './outline';
 import type { Point, Quad } from './raster';
 
-// Floors measured with the fitted ranking (Node; 0.991, all 12 within 1 %, 2.0 px; machine-made 0.842):
+// Floors measured with the fitted ranking (Node; 0.991, all 12 within 1 %, 2.0 px; machine-made 0.890):
 // a change that loses accuracy fails.
 const REAL_FLOOR = { found: 12, meanJaccard: 0.985, within1pct: 12 / 12, meanCornerPxMax: 3 };
-const MACHINE_FLOOR = { meanJaccard: 0.83 };
+const MACHINE_FLOOR = { meanJaccard: 0.875 };
 
 const P = (x: number, y: number): Point => ({ x, y });
 

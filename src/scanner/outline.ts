@@ -16,8 +16,10 @@ import {
   type OutlineScene,
   quadFeatures,
   quickSupport,
+  sameHue,
 } from './outline-features';
-import { grownQuads } from './outline-grow';
+import { flatQuads } from './outline-flat';
+import { grownQuads, paperOf } from './outline-grow';
 import { mergeLines, quadsOfLines, quadsOfSegmentPairs, segmentLines, voteLines } from './outline-lines';
 import { OUTLINE_MODEL } from './outline-weights';
 import { type Picture, scaledCanvas } from './painter';
@@ -122,6 +124,11 @@ export function outlineCandidates(prep: PreparedPhoto, shortlist = SHORTLIST): O
   for (const c of pool) {
     if (kept.length >= shortlist) break;
     add(c.quad, c.method, false);
+  }
+  // Flat light regions stand in for edges only where the sheet has the desk's hue, as growth cannot.
+  for (const q of flatQuads(sc.raster)) {
+    const paper = paperOf(q, sc.raster);
+    if (paper && sameHue(paper, sc.desk) && isConvexQuad(q)) add(q, 'kenar', false);
   }
   const out = kept.map((k) => {
     const quad = orderQuad(k.quad);

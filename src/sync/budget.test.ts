@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { kvGet, kvSet, kvUseMemory } from '../platform/kv';
+import { companyKey, session } from '../platform/session';
 import {
+  BUDGET_KEY_PREFIX,
+  budget,
+  budgetLoad,
   budgetNoteMessage,
   budgetNoteOwn,
   budgetNoteSender,
@@ -76,4 +81,62 @@ describe('relay budget', () => {
       'Bugün: şirket 200/250 ileti (bu cihaz 0), 0/200 MB ek (bu cihaz 0) — günlük sınırın %80’i aşıldı',
     );
   });
+});
+
+describe('relay budget across a reload', () => {
+  const H = 3_600_000;
+
+  /** A day's traffic seen and sent in one page, then the page reloaded at `reloadAt`. */
+  function reloadAfterTraffic(reloadAt: number): void {
+    kvUseMemory();
+    session.currentCompanyName = 'Kalıcı Gümrük';
+    budgetLoad(T);
+    budgetNoteMessage('a1', T / 1000, 1000, '', T);
+    budgetNoteMessage('a2', T / 1000 + 5, 0, '', T);
+    budgetNoteSender('dev-a');
+    budgetNoteSender('dev-b');
+    budgetNoteOwn(1, 1000, T);
+    budgetReset();
+    budgetLoad(reloadAt);
+  }
+
+  afterEach(() => {
+    session.currentCompanyName = '';
+  });
+
+  it('keeps today’s counts, and a message seen again after the reload is not counted twice', () => {
+    reloadAfterTraffic(T + 2 * H);
+    budgetNoteMessage('a2', T / 1000 + 5, 0, '', T + 2 * H);
+    budgetNoteMessage('a3', T / 1000 + 60, 500, '', T + 2 * H);
+    const v = budgetView(T + 2 * H);
+    expect([v.companyMessages, v.companyAttachmentBytes, v.ownMessages, v.ownAttachmentBytes]).toEqual([
+      3, 1500, 1, 1000,
+    ]);
+    // The devices seen before the reload still share the pace.
+    expect([...budget.senders].sort()).toEqual(['dev-a', 'dev-b']);
+  });
+
+  it.each([
+    ['the next UTC day', T + DAY, null],
+    ['another company', T + H, 'Başka Gümrük'],
+  ])('starts at zero on %s', (_name, at, other) => {
+    reloadAfterTraffic(T);
+    if (other) session.currentCompanyName = other;
+    budgetLoad(at);
+    const v = budgetView(at);
+    expect([v.companyMessages, v.companyAttachmentBytes, v.ownMessages, v.ownAttachmentBytes]).toEqual([0, 0, 0, 0]);
+  });
+
+  it.each(['', 'not json', '[1,2]', '{"company":{"day":"x","messages":-4},"own":5,"ids":7}'])(
+    'reads stored text %j as nothing counted',
+    (text) => {
+      kvUseMemory();
+      session.currentCompanyName = 'Kalıcı Gümrük';
+      kvSet(BUDGET_KEY_PREFIX + companyKey(), text);
+      budgetLoad(T);
+      expect(budgetView(T).companyMessages + budgetView(T).ownMessages).toBe(0);
+      budgetNoteOwn(1, 0, T);
+      expect(kvGet(BUDGET_KEY_PREFIX + companyKey())).toContain('"messages":1');
+    },
+  );
 });

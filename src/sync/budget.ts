@@ -1,7 +1,10 @@
 // The relay's limits as the app counts against them. They are settings of the relay in use: the public relay's
 // by default; a self-hosted relay with other limits gets its own numbers here.
 
+import { kvGet, kvSet } from '../platform/kv';
+import { companyKey, session } from '../platform/session';
 import { SETTINGS } from '../platform/settings';
+import { isPlainObject, parseJson } from '../text/json';
 
 const MiB = 1024 * 1024;
 
@@ -94,6 +97,56 @@ function roll(nowMs: number): void {
   if (budget.own.day !== day) budget.own = fresh(day);
 }
 
+// ---- kept across reloads ----
+// A reloaded page catches up only from its newest message time, so today's earlier messages would go uncounted;
+// the counted ids come along so that a message seen again is not counted twice.
+
+export const BUDGET_KEY_PREFIX = 'velkar_sync_budget_v1_';
+/** Ids kept of today's counted messages; beyond the daily limits of any relay in practical use. */
+const KEPT_IDS_MAX = 5000;
+
+function storeBudget(): void {
+  if (!session.currentCompanyName) return;
+  const ids = [...budget.counted].slice(-KEPT_IDS_MAX);
+  try {
+    kvSet(
+      BUDGET_KEY_PREFIX + companyKey(),
+      JSON.stringify({ company: budget.company, own: budget.own, senders: [...budget.senders], ids }),
+    );
+  } catch {
+    /* store full: the counts start again from what is seen */
+  }
+}
+
+function readCount(o: unknown, day: number): DayCount {
+  if (!isPlainObject(o) || o.day !== day) return fresh(day);
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
+  return { day, messages: n(o.messages), attachmentBytes: n(o.attachmentBytes) };
+}
+
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+
+/** Starts the signed-in company's counts from those stored today; another day's (or none) start at zero. */
+export function budgetLoad(nowMs: number): void {
+  budgetReset();
+  roll(nowMs);
+  const day = budget.company.day;
+  let o: unknown = null;
+  try {
+    o = parseJson(kvGet(BUDGET_KEY_PREFIX + companyKey()) ?? '');
+  } catch {
+    o = null;
+  }
+  if (!isPlainObject(o)) return;
+  budget.own = readCount(o.own, day);
+  budget.company = readCount(o.company, day);
+  if (budget.company.messages > 0) {
+    budget.senders = new Set(strings(o.senders));
+    budget.counted = new Set(strings(o.ids));
+  }
+}
+
 /** A message seen on the topic (any device's, own included), once per id; only today's count. */
 export function budgetNoteMessage(
   id: string,
@@ -108,11 +161,14 @@ export function budgetNoteMessage(
   budget.company.messages++;
   budget.company.attachmentBytes += attachmentBytes;
   if (sender) budget.senders.add(sender);
+  storeBudget();
 }
 
 /** The sender of a message counted today. */
 export function budgetNoteSender(d: string): void {
-  if (d) budget.senders.add(d);
+  if (!d || budget.senders.has(d)) return;
+  budget.senders.add(d);
+  storeBudget();
 }
 
 /** A publication of this device went through. */
@@ -120,6 +176,7 @@ export function budgetNoteOwn(messages: number, attachmentBytes: number, nowMs: 
   roll(nowMs);
   budget.own.messages += messages;
   budget.own.attachmentBytes += attachmentBytes;
+  storeBudget();
 }
 
 export function budgetReset(): void {

@@ -16,11 +16,11 @@ import { deviceId, eventSeq } from '../records/store';
 import { hasCompanySecret, secCompanyKey } from '../security/secret';
 import { formatNowClock } from '../text/text';
 import {
+  budgetLoad,
   budgetNoteMessage,
   budgetNoteOwn,
   budgetNoteSender,
   budgetPublishInterval,
-  budgetReset,
   budgetText,
   budgetView,
   relayLimits,
@@ -75,6 +75,7 @@ import {
   setSyncDirty,
   setSyncLastTime,
   syncApply,
+  syncClockWarning,
   syncDirty,
   syncHasData,
   syncIsOwnMessage,
@@ -269,8 +270,9 @@ export function setSyncStatusUI(stateText: string, isOk: boolean): void {
   page.status = { text: stateText, ok: isOk };
   const run = page.run;
   const t = now();
+  const clockWarning = syncClockWarning();
   reportSyncStatus({
-    text: stateText,
+    text: clockWarning ? `${stateText} — ${clockWarning}` : stateText,
     ok: isOk,
     active: run !== null,
     exchanged: !!run && (run.caughtUp || run.catchBusy),
@@ -896,7 +898,7 @@ export async function syncStart(): Promise<void> {
   syncInitHooks();
   if (page.runCompany !== secCompanyKey) {
     page.runCompany = secCompanyKey;
-    budgetReset();
+    budgetLoad(now());
     page.publishedSeq = eventSeq;
   }
   const run = newRun();
@@ -926,6 +928,11 @@ export function syncStop(): void {
   run.antiTimer = null;
   cancelPushTimer(run);
   run.liveQueue.length = 0;
+  try {
+    syncLinks.fileStopRun();
+  } catch {
+    /* attachments stop on their own at their next step */
+  }
 }
 
 /** The device woke up (visible again, focus, connection back): catch up, reopen, publish what waits. */

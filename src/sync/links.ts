@@ -9,6 +9,8 @@ export interface SyncLinks {
   fileNoteMessage(env: RelayMessage): void;
   /** Forgets the live copies and requests seen (each sync run starts afresh). */
   fileResetBookkeeping(): void;
+  /** The sync run stopped: transfers under way end, what is left to send is kept for the next run. */
+  fileStopRun(): void;
   /** Asks for an attachment run soon. */
   syncFilesSoon(): void;
   /** The watchdog's attachment tick. */
@@ -24,6 +26,7 @@ const none = (): void => undefined;
 const defaults: SyncLinks = {
   fileNoteMessage: none,
   fileResetBookkeeping: none,
+  fileStopRun: none,
   syncFilesSoon: none,
   syncFilesTick: none,
   showSystemNotification: none,

@@ -5,6 +5,7 @@
 import { textFingerprint } from '../text/hash';
 import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
+import { contentText, mergeItemFields, type SavedFields, savedFieldsOf, stampChangedFields } from './fields';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -189,7 +190,20 @@ export function mergeCollection(
       }
       const mine = list[at];
       const ml = syncItemM(mine);
-      if (mr < ml || (mr === ml && sameJson(it, mine))) continue;
+      if (mr === ml && sameJson(it, mine)) continue;
+      if (c !== 'cop' && isPlainObject(mine)) {
+        // Declarations and documents merge field by field, so concurrent changes of different fields all stay.
+        const merged = mergeItemFields(mine, it);
+        const text = contentText(merged);
+        if (text === contentText(mine)) continue;
+        const mm = syncItemM(merged);
+        if (mm > clockLast && mm < now + SYNC_FUTURE_MS) clockLast = mm;
+        // The sender's version as it came when that is the result, so its fields keep their order.
+        list[at] = text === contentText(it) ? it : merged;
+        changed = true;
+        continue;
+      }
+      if (mr < ml) continue;
       // Equal stamps: the greater text wins on every device alike.
       if (mr === ml && !(sigOrMark(it) > sigOrMark(mine))) continue;
       list[at] = it;
@@ -373,6 +387,7 @@ export function markLocalChanges(
   sig: Map<string, string>,
   del: Tombstones,
   nextStamp: () => number,
+  saved?: Map<string, SavedFields>,
 ): void {
   const met = new Set<string>();
   for (const c of SYNC_COLLS) {
@@ -382,8 +397,15 @@ export function markLocalChanges(
       met.add(key);
       const s = sigPrint(it);
       if (sig.get(key) === s) continue;
-      it._m = nextStamp();
-      sig.set(key, s);
+      const stamp = nextStamp();
+      it._m = stamp;
+      if (c !== 'cop' && saved) {
+        stampChangedFields(it, saved.get(key) ?? null, stamp);
+        sig.set(key, sigPrint(it));
+        saved.set(key, savedFieldsOf(it));
+      } else {
+        sig.set(key, s);
+      }
       delete del[key];
     }
   }
@@ -391,6 +413,7 @@ export function markLocalChanges(
     if (met.has(key)) continue;
     del[key] = nextStamp();
     sig.delete(key);
+    saved?.delete(key);
   }
 }
 
@@ -404,16 +427,34 @@ export function markTouchedChanges(
   sig: Map<string, string>,
   del: Tombstones,
   nextStamp: () => number,
+  saved?: Map<string, SavedFields>,
 ): void {
   for (const it of touched) {
     if (!isSyncedItem(it)) continue;
     const key = itemKey(c, it.id);
     const s = sigPrint(it);
     if (sig.get(key) === s) continue;
-    it._m = nextStamp();
-    sig.set(key, s);
+    const stamp = nextStamp();
+    it._m = stamp;
+    if (c !== 'cop' && saved) {
+      stampChangedFields(it, saved.get(key) ?? null, stamp);
+      sig.set(key, sigPrint(it));
+      saved.set(key, savedFieldsOf(it));
+    } else {
+      sig.set(key, s);
+    }
     delete del[key];
   }
+}
+
+/** The saved field state of every declaration and document as it is now. */
+export function savedFieldsAll(colls: CollAccess): Map<string, SavedFields> {
+  const out = new Map<string, SavedFields>();
+  for (const c of SYNC_COLLS) {
+    if (c === 'cop') continue;
+    for (const it of colls.get(c)) if (isSyncedItem(it)) out.set(itemKey(c, it.id), savedFieldsOf(it));
+  }
+  return out;
 }
 
 /** Signatures of every synced item as it is now. */

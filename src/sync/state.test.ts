@@ -13,6 +13,7 @@ import {
   syncBackupAt,
   syncClock,
   syncClockLast,
+  syncClockWarning,
   syncDel,
   syncDirty,
   syncEvSeen,
@@ -25,6 +26,7 @@ import {
   syncMetaKey,
   syncNoteEvent,
   syncNoteOwnState,
+  syncNoteServerClock,
   syncSaveMeta,
 } from './state';
 
@@ -162,6 +164,30 @@ describe('stamps at save', () => {
     saveRecords(false);
     expect(records[0]._m).toBe(ahead + 1);
     expect(syncClock()).toBe(ahead + 2);
+  });
+
+  it.each([
+    [
+      '2 hours ahead',
+      2 * 3_600_000,
+      60_000,
+      'Bu cihazın saati eşitleme sunucusuna göre 120 dakika ileride; cihazın saatini düzeltin',
+    ],
+    ['2 minutes ahead', 2 * 60_000, 60_000, ''],
+    [
+      '5 minutes behind',
+      -5 * 60_000,
+      0,
+      'Bu cihazın saati eşitleme sunucusuna göre 5 dakika geride; cihazın saatini düzeltin',
+    ],
+  ])('a clock %s of the relay: stamps at most a minute ahead of it, and the warning', (_n, ahead, lead, warning) => {
+    expect(syncClockWarning()).toBe('');
+    const relayMs = dev.clock.now() - ahead;
+    syncNoteServerClock({ id: 'm1', time: relayMs / 1000, event: 'message', topic: 't' });
+    expect(syncClockWarning()).toBe(warning);
+    const stamp = syncClock();
+    expect(stamp - relayMs).toBeLessThanOrEqual(lead);
+    expect(stamp).toBeGreaterThanOrEqual(Math.min(dev.clock.now(), relayMs + lead));
   });
 
   it('loading a company reads its data and bookkeeping without stamping anything', () => {

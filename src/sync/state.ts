@@ -12,6 +12,7 @@ import type { DeclarationRecord } from '../records/model';
 import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
+import type { SavedFields } from './fields';
 import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
@@ -26,6 +27,7 @@ import {
   pruneTombstones,
   SYNC_COLLS,
   SYNC_FUTURE_MS,
+  savedFieldsAll,
   signaturesOf,
   stateLacks,
   stateVersion,
@@ -42,6 +44,8 @@ export const SYNC_NOTICE_MAX_AGE_S = 900;
 
 /** Item key → fingerprint of its signature as last saved or merged (memory only). */
 export let syncSig = new Map<string, string>();
+/** Item key → what the field-by-field merge keeps of a declaration or document as last saved (memory only). */
+export let syncSavedFields = new Map<string, SavedFields>();
 /** Tombstones: item key → deletion time (ms). */
 export let syncDel: Tombstones = newTombstones();
 /** The last stamp given out, or the newest plausible stamp seen. */
@@ -112,16 +116,29 @@ export function syncNoteServerClock(env: RelayMessage | null | undefined): void 
   if (typeof time === 'number' && Number.isFinite(time) && time > 0) syncServerOffset = time * 1000 - now();
 }
 
+/** A device clock further off the relay's than this is shown as a warning in the status. */
+export const SYNC_SKEW_WARN_MS = 2 * 60_000;
+/** No stamp is given out further ahead of the relay's time than this. */
+export const SYNC_STAMP_AHEAD_MS = 60_000;
+
 /**
- * The next stamp: never below the device clock, and always above the last one given out or seen. A device
- * clock further ahead of the relay than the allowed skew stamps with the relay's time instead, so that it
- * does not win over every later edit of the others.
+ * The next stamp: the device clock, but never more than a minute ahead of the relay's time once that is known,
+ * so that a clock running ahead does not make this device's edits win for hours over later edits of others;
+ * and always above the last one given out or seen.
  */
 export function syncClock(): number {
-  const base = syncServerOffset !== null && -syncServerOffset > SYNC_FUTURE_MS ? syncTrustedNow() : now();
+  const base = syncServerOffset === null ? now() : Math.min(now(), syncTrustedNow() + SYNC_STAMP_AHEAD_MS);
   const t = Math.max(base, syncClockLast + 1);
   syncClockLast = t;
   return t;
+}
+
+/** The warning for a device clock that is off the relay's by more than two minutes; empty otherwise. */
+export function syncClockWarning(): string {
+  if (syncServerOffset === null || Math.abs(syncServerOffset) <= SYNC_SKEW_WARN_MS) return '';
+  const minutes = Math.round(Math.abs(syncServerOffset) / 60_000);
+  const side = syncServerOffset < 0 ? 'ileride' : 'geride';
+  return `Bu cihazın saati eşitleme sunucusuna göre ${minutes} dakika ${side}; cihazın saatini düzeltin`;
 }
 
 export function syncHasData(): boolean {
@@ -159,6 +176,7 @@ function readOwn(meta: Record<string, unknown>): void {
 /** Resets the bookkeeping, then reads the signed-in company's sync meta; unreadable meta leaves the reset. */
 export function syncLoadMeta(): void {
   syncSig = new Map();
+  syncSavedFields = new Map();
   syncDel = newTombstones();
   syncClockLast = 0;
   syncLastTime = 0;
@@ -208,6 +226,7 @@ export function syncSaveMeta(): void {
 
 export function syncRebuildSig(): void {
   syncSig = signaturesOf(localColls);
+  syncSavedFields = savedFieldsAll(localColls);
 }
 
 /**
@@ -222,8 +241,8 @@ export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], iss
         return t;
       }
     : syncClock;
-  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp);
-  else markLocalChanges(localColls, syncSig, syncDel, stamp);
+  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp, syncSavedFields);
+  else markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
 }
 
 function noteIncoming(notes: Notes): void {

@@ -227,4 +227,44 @@ describe('one working tab per device', () => {
     await eventually(() => storedDirty(third), false);
     await third.close();
   });
+  it('a record saved right after taking over and reloaded at once is kept in the store, in both tabs and on the other device', async () => {
+    const first = device.page;
+    const before = [...NO, '26410300IM000004', '26410300IM000005'];
+    const RELOADED_NO = '26410300IM000006';
+    const AT_ONCE_NO = '26410300IM000007';
+    const fourth = await device.context.newPage();
+    await signInSecondTab(fourth);
+    await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
+    await first.click('#btnTabLockContinue');
+    await notice(fourth).waitFor({ state: 'visible', timeout: WAIT_MS });
+    await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
+    // Saved while the restarted sync run stores what it caught up with; a second record is saved and the page
+    // reloaded in the same moment, while the writes of the first are still on their way.
+    await addRecord(first, RELOADED_NO, 'Yeniden Yüklenen A.Ş.');
+    const loaded = first.waitForEvent('load');
+    const reloading = first.evaluate(
+      ([no, firm]) => {
+        (document.getElementById('btnOpenNewModal') as HTMLButtonElement).click();
+        (document.getElementById('formBeyannameNo') as HTMLInputElement).value = no;
+        (document.getElementById('formMukellef') as HTMLInputElement).value = firm;
+        (document.getElementById('recordForm') as HTMLFormElement).requestSubmit();
+        location.reload();
+      },
+      [AT_ONCE_NO, 'Aynı Anda Ltd.'],
+    );
+    // The reload may end the script's context before its answer comes back.
+    await reloading.catch((e: unknown) => {
+      if (!/context was destroyed/i.test(String(e))) throw e;
+    });
+    await loaded;
+    const want = [...before, RELOADED_NO, AT_ONCE_NO].sort();
+    expect(await storedNumbers(fourth)).toEqual(want);
+    await signIn(first, stack.pageUrl, { user: 'Ayşe', company: COMPANY });
+    await eventually(() => shownNumbers(first), want);
+    await eventually(() => shownNumbers(other.page), want);
+    await fourth.reload();
+    await signInSecondTab(fourth);
+    await eventually(() => shownNumbers(fourth), want);
+    await fourth.close();
+  });
 });

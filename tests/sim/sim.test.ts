@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../src/platform/random';
 import { ROUGH_NETWORK } from './relay';
 import { dataOf, type LoadModules, type SimDevice, SimWorld, trackCrypto } from './world';
@@ -42,7 +42,8 @@ function seedPlatform(seed: number): void {
 
 async function simulate(seed: number, steps: number): Promise<SimWorld> {
   seedPlatform(seed);
-  const w = new SimWorld(load, { seed, devices: 3 + (seed % 3) });
+  const devices = process.env.SIM_DEVICES ? Number(process.env.SIM_DEVICES) : 3 + (seed % 3);
+  const w = new SimWorld(load, { seed, devices });
   await w.start();
   await w.run(5000);
   w.setFaults(ROUGH_NETWORK);
@@ -62,11 +63,22 @@ afterEach(() => {
 
 describe('several devices on a rough network', () => {
   const seeds = Number(process.env.SIM_SEEDS ?? 6);
-  it.each(Array.from({ length: seeds }, (_, i) => i + 1))(
+  const totals = { seeds: 0, operations: 0, divergences: 0, lost: 0 };
+  afterAll(() => {
+    console.log(
+      `simulation: ${totals.seeds} seeds, ${totals.operations} operations, ${totals.divergences} divergences, ${totals.lost} lost changes`,
+    );
+  });
+  const from = Number(process.env.SIM_FROM ?? 0);
+  it.each(Array.from({ length: seeds }, (_, i) => from + i + 1))(
     'seed %i ends with every device holding what the rules keep',
     async (seed) => {
       const w = await simulate(seed, Number(process.env.SIM_STEPS ?? 250));
       const diverged = w.divergence();
+      totals.seeds++;
+      totals.operations += w.log.length;
+      totals.divergences += diverged.filter((d) => !/ lost /.test(d)).length;
+      totals.lost += diverged.filter((d) => / lost /.test(d)).length;
       if (process.env.SIM_DEBUG)
         console.log(
           JSON.stringify(w.relay.stats),
@@ -75,6 +87,10 @@ describe('several devices on a rough network', () => {
           w.log.length,
         );
       if (diverged.length) console.log(w.log.slice(-40).join('\n'));
+      if (diverged.length && process.env.SIM_SHOW) {
+        const k = process.env.SIM_SHOW;
+        for (const d of w.devices) console.log('DEV', d.name, dataOf(d.m).get(k));
+      }
       expect(diverged).toEqual([]);
       expect(w.oracle.expected().size).toBeGreaterThan(10);
       // Once in step, the devices only refresh the snapshot now and then.

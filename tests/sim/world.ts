@@ -2,9 +2,11 @@
 // the app's modules (records, documents, secret, sync), loaded fresh by the caller, on the shared simulated
 // clock with its own offset. Staff actions go through the same calls the screens use (log, save), and every
 // version of every item that any device ever saved is noted, so that the end state can be checked against
-// what the merge rules must keep: per item the highest stamp (ties by signature) unless a tombstone covers it.
+// what the merge rules must keep: per trash entry the highest stamp (ties by signature), per declaration and document
+// every version merged field by field, unless a tombstone covers it.
 import { seededRandom } from '../../src/platform/random';
 import type { DeclarationRecord } from '../../src/records/model';
+import { contentText, fieldStamp, mergeItemFields } from '../../src/sync/fields';
 import {
   applyTrashDeletes,
   type CollName,
@@ -61,13 +63,27 @@ interface Version {
 export class Oracle {
   readonly best = new Map<string, Version>();
   readonly tombs = new Map<string, number>();
+  /** Every distinct version of each declaration and document. */
+  readonly versions = new Map<string, Map<string, SyncItem>>();
   observe(get: (c: CollName) => readonly unknown[], del: Record<string, number>): void {
     for (const c of SYNC_COLLS) {
       for (const it of get(c)) {
         if (!isSyncedItem(it)) continue;
         const key = itemKey(c, it.id);
-        const v = { stamp: syncItemM(it), sig: syncSigOf(it), json: JSON.stringify(it) };
         const cur = this.best.get(key);
+        if (c !== 'cop') {
+          const seen = this.versions.get(key) ?? new Map<string, SyncItem>();
+          seen.set(contentText(it), JSON.parse(JSON.stringify(it)) as SyncItem);
+          this.versions.set(key, seen);
+        }
+        if (c !== 'cop' && cur) {
+          // Declarations and documents: what survives is every saved version merged field by field.
+          const merged = mergeItemFields(JSON.parse(cur.json), it);
+          if (contentText(merged) !== contentText(JSON.parse(cur.json)))
+            this.best.set(key, { stamp: syncItemM(merged), sig: syncSigOf(merged), json: JSON.stringify(merged) });
+          continue;
+        }
+        const v = { stamp: syncItemM(it), sig: syncSigOf(it), json: JSON.stringify(it) };
         if (!cur || v.stamp > cur.stamp || (v.stamp === cur.stamp && v.sig > cur.sig)) this.best.set(key, v);
       }
     }
@@ -78,7 +94,16 @@ export class Oracle {
   expected(): Map<string, string> {
     const colls = new Map<CollName, unknown[]>(SYNC_COLLS.map((c) => [c, []]));
     for (const [key, v] of this.best) {
-      if ((this.tombs.get(key) ?? -1) >= v.stamp) continue;
+      const tomb = this.tombs.get(key) ?? -1;
+      if (tomb >= v.stamp) continue;
+      const versions = this.versions.get(key);
+      if (versions) {
+        // Merged field by field, from the versions no deletion covers.
+        let item: SyncItem | null = null;
+        for (const x of versions.values()) if (syncItemM(x) > tomb) item = item ? mergeItemFields(item, x) : x;
+        if (item) colls.get(key.slice(0, key.indexOf(':')) as CollName)?.push(item);
+        continue;
+      }
       colls.get(key.slice(0, key.indexOf(':')) as CollName)?.push(JSON.parse(v.json));
     }
     const del = newTombstones();
@@ -86,7 +111,7 @@ export class Oracle {
     applyTrashDeletes({ get: (c) => colls.get(c) ?? [], set: (c, l) => colls.set(c, l) }, del);
     const out = new Map<string, string>();
     for (const c of SYNC_COLLS) {
-      for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), JSON.stringify(it));
+      for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), contentText(it));
     }
     return out;
   }
@@ -128,8 +153,8 @@ export class Oracle {
       const deleted = Math.max(trashDeletionTime(entry), v.stamp);
       if (!item || item.stamp <= deleted) continue;
       const set = out.get(k) ?? new Set<string>();
-      set.add(item.json);
-      set.add(JSON.stringify(withRestoredLine(JSON.parse(item.json), deleted)));
+      set.add(contentText(JSON.parse(item.json)));
+      set.add(contentText(withRestoredLine(JSON.parse(item.json), deleted)));
       out.set(k, set);
     }
     return out;
@@ -139,7 +164,7 @@ export class Oracle {
 export function dataOf(m: DeviceModules): Map<string, string> {
   const out = new Map<string, string>();
   for (const c of SYNC_COLLS) {
-    for (const it of m.state.syncGetColl(c)) if (isSyncedItem(it)) out.set(itemKey(c, it.id), JSON.stringify(it));
+    for (const it of m.state.syncGetColl(c)) if (isSyncedItem(it)) out.set(itemKey(c, it.id), contentText(it));
   }
   return out;
 }
@@ -434,6 +459,14 @@ export class SimWorld {
       const bad: string[] = [];
       for (const [k, v] of want) {
         const h = have.get(k);
+        if (h !== undefined && !k.startsWith('cop:') && h !== v) {
+          // Merged field by field: every field holds its newest change and no one's log line is lost; the
+          // lines of the merge itself depend on which versions met, so there the devices need only agree.
+          const lost = lostChange(v, h);
+          if (lost) bad.push(`${k} ${lost}`);
+          else if (h !== first.get(k)) bad.push(`${k} differs between devices`);
+          continue;
+        }
         if (h !== v && !(h !== undefined && alt.get(k)?.has(h)))
           bad.push(h !== undefined ? `${k} differs` : `${k} missing`);
         else if (alt.has(k) && h !== first.get(k)) bad.push(`${k} differs between devices`);
@@ -446,6 +479,27 @@ export class SimWorld {
     return out;
   }
 }
+
+/** What of the expected item the held one lacks: a field's newest value or a log line of staff. */
+function lostChange(want: string, have: string): string {
+  const w = JSON.parse(want) as SyncItem;
+  const h = JSON.parse(have) as SyncItem;
+  for (const k of Object.keys(w)) {
+    if (k === '_m' || k === '_p' || k === '_f' || k === '_w' || k === 'history' || k === 'id') continue;
+    if (contentText(w[k]) === contentText(h[k])) continue;
+    // Another value is right only when it comes from a later change of that field (one that met the others
+    // on some device before a deletion covered it).
+    if (!(fieldStamp(h, k) > fieldStamp(w, k))) return `lost its change of ${k}`;
+  }
+  const lines = new Set((Array.isArray(h.history) ? h.history : []).map((x) => contentText(x)));
+  for (const x of Array.isArray(w.history) ? w.history : []) {
+    const line = x as { user?: unknown };
+    if (line.user !== SIM_MERGE_ACTOR && !lines.has(contentText(x))) return 'lost a log line';
+  }
+  return '';
+}
+
+const SIM_MERGE_ACTOR = 'Eşitleme';
 
 // ---- letting real asynchronous work (cryptography) finish between simulated steps ----
 
