@@ -7,7 +7,7 @@ import {
   initialFieldValue,
   missingFieldsText,
 } from './form-record';
-import { DOC_KEYS, DOC_TYPES, type DocRecord } from './store';
+import { belgeEklenme, DOC_KEYS, DOC_TYPES, type DocRecord } from './store';
 
 const field = (type: (typeof DOC_KEYS)[number], key: string) => {
   const f = DOC_TYPES[type].fields.find((x) => x.key === key);
@@ -21,7 +21,9 @@ describe('buildDocRecord', () => {
     const { rec, missing } = buildDocRecord('dilekce', undefined, (k) => values[k], 1_763_541_234_567);
     expect(missingFieldsText(missing)).toBe('Lütfen şu alanları doldurun: Dilekçe Konusu, Mükellef / Firma Adı');
     expect(rec.kurum).toBe('Derince Gümrük Müdürlüğü');
-    expect(rec.id).toBe('dilekce-1763541234567');
+    // The creation time, then a random tail: two devices adding in the same millisecond make two documents.
+    expect(rec.id).toMatch(/^dilekce-1763541234567-[0-9a-z]{6}$/);
+    expect(belgeEklenme(rec)).toBe(1763541234567);
     expect(rec.history).toEqual([]);
   });
 

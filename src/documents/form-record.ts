@@ -1,6 +1,7 @@
 // The document form without the DOM: the field markup built from the type table, the checks and the new
 // record object that a save puts in place of the old one.
 
+import { randomTail } from '../platform/random';
 import type { HistoryEntry } from '../records/model';
 import { escapeHtml } from '../text/text';
 import { statusChoices, textOf, trLower } from './labels';
@@ -74,7 +75,7 @@ export function buildDocRecord(
   nowMs: number,
 ): BuiltDoc {
   const history: HistoryEntry[] = old && Array.isArray(old.history) ? [...old.history] : [];
-  const rec: DocRecord = { id: old ? old.id : `${type}-${nowMs}`, history };
+  const rec: DocRecord = { id: old ? old.id : `${type}-${nowMs}-${randomTail()}`, history };
   const missing: string[] = [];
   for (const f of DOC_TYPES[type].fields) {
     const v = textOf(read(f.key)).trim();

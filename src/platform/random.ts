@@ -12,6 +12,13 @@ export function random(): number {
   return source();
 }
 
+/** Six random base-36 characters, so that ids made on two devices in the same millisecond stay apart. */
+export function randomTail(): string {
+  return Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+}
+
 /** A seeded generator (mulberry32) for simulations and tests. */
 export function seededRandom(seed: number): RandomSource {
   let a = seed >>> 0;

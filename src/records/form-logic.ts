@@ -1,6 +1,6 @@
 // The record form's rules on plain values: what a stored port or regime selects, the checks before a save,
 // and the record a save builds.
-import { random } from '../platform/random';
+import { randomTail } from '../platform/random';
 import { fieldText } from './fields';
 import {
   currentPortName,
@@ -82,9 +82,7 @@ function otherOr(select: string, free: string): string {
  * millisecond must not make one record of two. The time still reads as the time of addition.
  */
 export function newRecordId(nowMs: number): string {
-  return `rec-${nowMs}-${Math.floor(random() * 36 ** 6)
-    .toString(36)
-    .padStart(6, '0')}`;
+  return `rec-${nowMs}-${randomTail()}`;
 }
 
 /**
