@@ -392,21 +392,8 @@ export function markLocalChanges(
   const met = new Set<string>();
   for (const c of SYNC_COLLS) {
     for (const it of colls.get(c)) {
-      if (!isSyncedItem(it)) continue;
-      const key = itemKey(c, it.id);
-      met.add(key);
-      const s = sigPrint(it);
-      if (sig.get(key) === s) continue;
-      const stamp = nextStamp();
-      it._m = stamp;
-      if (c !== 'cop' && saved) {
-        stampChangedFields(it, saved.get(key) ?? null, stamp);
-        sig.set(key, sigPrint(it));
-        saved.set(key, savedFieldsOf(it));
-      } else {
-        sig.set(key, s);
-      }
-      delete del[key];
+      const key = markItemChange(c, it, sig, del, nextStamp, saved);
+      if (key) met.add(key);
     }
   }
   for (const key of [...sig.keys()]) {
@@ -429,22 +416,33 @@ export function markTouchedChanges(
   nextStamp: () => number,
   saved?: Map<string, SavedFields>,
 ): void {
-  for (const it of touched) {
-    if (!isSyncedItem(it)) continue;
-    const key = itemKey(c, it.id);
-    const s = sigPrint(it);
-    if (sig.get(key) === s) continue;
-    const stamp = nextStamp();
-    it._m = stamp;
-    if (c !== 'cop' && saved) {
-      stampChangedFields(it, saved.get(key) ?? null, stamp);
-      sig.set(key, sigPrint(it));
-      saved.set(key, savedFieldsOf(it));
-    } else {
-      sig.set(key, s);
-    }
-    delete del[key];
+  for (const it of touched) markItemChange(c, it, sig, del, nextStamp, saved);
+}
+
+/** Stamps one item (and its changed fields) when it differs from its last saved signature; its key, or null. */
+function markItemChange(
+  c: CollName,
+  it: unknown,
+  sig: Map<string, string>,
+  del: Tombstones,
+  nextStamp: () => number,
+  saved?: Map<string, SavedFields>,
+): string | null {
+  if (!isSyncedItem(it)) return null;
+  const key = itemKey(c, it.id);
+  const s = sigPrint(it);
+  if (sig.get(key) === s) return key;
+  const stamp = nextStamp();
+  it._m = stamp;
+  if (c !== 'cop' && saved) {
+    stampChangedFields(it, saved.get(key) ?? null, stamp);
+    sig.set(key, sigPrint(it));
+    saved.set(key, savedFieldsOf(it));
+  } else {
+    sig.set(key, s);
   }
+  delete del[key];
+  return key;
 }
 
 /** The saved field state of every declaration and document as it is now. */
