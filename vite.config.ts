@@ -28,5 +28,7 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The spreadsheet writer (≈ 0.9 MB) is its own chunk, loaded only on the first Excel export.
+    chunkSizeWarningLimit: 1000,
   },
 });
