@@ -162,6 +162,24 @@ export async function putStoredText(page: Page, key: string, value: string): Pro
   );
 }
 
+/** A value of the device's key-value database, read as JSON (null when missing or not text). */
+export async function storedJson(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velkar_kv_v1', 1);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const v = await new Promise<unknown>((res) => {
+      const g = db.transaction('kv').objectStore('kv').get(k);
+      g.onsuccess = () => res(g.result);
+      g.onerror = () => res(null);
+    });
+    db.close();
+    return typeof v === 'string' ? (JSON.parse(v) as unknown) : null;
+  }, key);
+}
+
 export interface FileStack {
   stack: Stack;
   browser: Browser;

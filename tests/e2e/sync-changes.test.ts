@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { newDevice, putStoredText, signIn, useStack } from './harness';
+import { newDevice, putStoredText, signIn, storedJson, useStack } from './harness';
 
 const COMPANY = 'Değişiklik Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -25,20 +25,8 @@ function declarations(n: number): unknown[] {
 }
 
 async function storedCount(page: Page): Promise<number> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('velkar_kv_v1', 1);
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const v = await new Promise<unknown>((res) => {
-      const g = db.transaction('kv').objectStore('kv').get(k);
-      g.onsuccess = () => res(g.result);
-      g.onerror = () => res(null);
-    });
-    db.close();
-    return typeof v === 'string' ? (JSON.parse(v) as unknown[]).length : 0;
-  }, `velkar_records_v3_${KEY}`);
+  const list = await storedJson(page, `velkar_records_v3_${KEY}`);
+  return Array.isArray(list) ? list.length : 0;
 }
 
 async function noteOf(page: Page, id: string): Promise<string> {

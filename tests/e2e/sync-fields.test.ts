@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedJson } from './harness';
 
 const COMPANY = 'Alan Alan Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -29,21 +29,7 @@ const eventually = <T>(fn: () => Promise<T>, want: T) =>
   expect.poll(fn, { timeout: SYNC_MS, interval: 200 }).toEqual(want);
 
 async function stored(page: Page): Promise<Rec[]> {
-  const list = await page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('velkar_kv_v1', 1);
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const v = await new Promise<unknown>((res) => {
-      const g = db.transaction('kv').objectStore('kv').get(k);
-      g.onsuccess = () => res(g.result);
-      g.onerror = () => res(null);
-    });
-    db.close();
-    return typeof v === 'string' ? JSON.parse(v) : null;
-  }, `velkar_records_v3_${KEY}`);
-  return (list as Rec[] | null) ?? [];
+  return ((await storedJson(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
 }
 
 const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);

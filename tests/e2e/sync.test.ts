@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack } from './harness';
+import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedJson } from './harness';
 
 const COMPANY = 'Eşitleme Üçlü Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -25,25 +25,7 @@ type Rec = { id: string; beyannameNo: string; not?: string; stage?: string; _m?:
 const eventually = <T>(fn: () => Promise<T>, want: T) =>
   expect.poll(fn, { timeout: SYNC_MS, interval: 200 }).toEqual(want);
 
-/** What the device has stored: the list and the sync bookkeeping, read from its key-value database. */
-async function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('velkar_kv_v1', 1);
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const v = await new Promise<unknown>((res) => {
-      const g = db.transaction('kv').objectStore('kv').get(k);
-      g.onsuccess = () => res(g.result);
-      g.onerror = () => res(null);
-    });
-    db.close();
-    return typeof v === 'string' ? JSON.parse(v) : null;
-  }, key);
-}
-
-const stored = async (page: Page) => ((await storedValue(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
+const stored = async (page: Page) => ((await storedJson(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
 const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);
 const notes = async (page: Page) =>
   Object.fromEntries((await stored(page)).map((r) => [r.beyannameNo, r.not ?? ''])) as Record<string, string>;
@@ -199,7 +181,7 @@ describe('three devices of one company', () => {
     expect((await byNo(a.page, after))?.not).toBe('silindikten sonra');
     // The record edited after its deletion is back exactly once: in the list, not in the trash, and its log says so.
     const inTrash = async (p: Page) =>
-      (((await storedValue(p, `velkar_cop_v1_${KEY}`)) as { item?: { beyannameNo?: string } }[] | null) ?? [])
+      (((await storedJson(p, `velkar_cop_v1_${KEY}`)) as { item?: { beyannameNo?: string } }[] | null) ?? [])
         .map((e) => e.item?.beyannameNo)
         .filter((n) => n === before || n === after);
     for (const d of [a, b, c]) await eventually(() => inTrash(d.page), [before]);
@@ -270,7 +252,7 @@ describe('three devices of one company', () => {
     await offline(b, true);
     await editNote(b.page, no, 'kapanmadan önce');
     await eventually(
-      async () => ((await storedValue(b.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty,
+      async () => ((await storedJson(b.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty,
       true,
     );
     await b.page.close();
@@ -282,7 +264,7 @@ describe('three devices of one company', () => {
     await eventually(async () => (await byNo(a.page, no))?.not, 'kapanmadan önce');
     await eventually(async () => (await byNo(c.page, no))?.not, 'kapanmadan önce');
     await eventually(
-      async () => ((await storedValue(b.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty,
+      async () => ((await storedJson(b.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty,
       false,
     );
   });
@@ -295,7 +277,7 @@ describe('a page that goes away right after a change', () => {
     await c.page.reload();
     // Whether or not the page's last request got out, the change is kept for the next start.
     expect(Boolean(await byNo(c.page, no))).toBe(true);
-    expect(((await storedValue(c.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty).toBe(true);
+    expect(((await storedJson(c.page, `velkar_sync_v2_${KEY}`)) as { dirty?: boolean })?.dirty).toBe(true);
     await signIn(c.page, stack.pageUrl, { user: 'Cem', company: COMPANY });
     await eventually(async () => Boolean(await byNo(a.page, no)), true);
   });
