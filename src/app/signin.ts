@@ -91,6 +91,8 @@ export function startSecretRestore(): Promise<boolean> {
       syncNativeNotify();
       updateHeaderUserBadge();
     }
+    // The panel may already show (a slow store ends the splash first): its hint follows what the restore found.
+    updatePasswordHint();
     return ok;
   });
   return secretRestore;

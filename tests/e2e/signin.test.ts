@@ -291,7 +291,10 @@ describe('sign-in', () => {
     await page.locator('#onboardingOverlay').waitFor({ state: 'hidden' });
     await page.reload();
     await openPanel(page);
-    expect(await page.getAttribute('#loginPasswordInput', 'placeholder')).toBe('•••••••• (bu cihazda kayıtlı)');
+    // The hint follows the stored secret's restore, which a loaded machine may finish after the panel shows.
+    await expect
+      .poll(() => page.getAttribute('#loginPasswordInput', 'placeholder'))
+      .toBe('•••••••• (bu cihazda kayıtlı)');
     const { texts } = await dumpStorage(page);
     expect(texts.some((t) => t.includes(oldSecret))).toBe(false);
     await context.close();
