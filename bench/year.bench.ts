@@ -30,6 +30,24 @@ interface Figures {
   save: number[];
 }
 
+/** The figures of one page: first rows, the keystrokes and the inline changes as each page measured them. */
+function figuresOf(
+  first: { t: number; task: number },
+  typed: { t: number[]; task: number[] },
+  changes: { t: number[]; task: number[]; after: number[]; save: number[] },
+): Figures {
+  return {
+    firstRows: first.t,
+    firstRowsTask: first.task,
+    keystroke: typed.t,
+    keystrokeTask: typed.task,
+    change: changes.t,
+    changeTask: changes.task,
+    afterChangeTask: changes.after,
+    save: changes.save,
+  };
+}
+
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : Number.NaN);
 const max = (xs: number[]) => (xs.length ? Math.max(...xs) : Number.NaN);
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
@@ -214,16 +232,7 @@ async function benchApp(browser: Browser, stack: Stack, n: number, stored: strin
     [CHANGES, SAVE_TIMING] as const,
   );
   await context.close();
-  return {
-    firstRows: first.t,
-    firstRowsTask: first.task,
-    keystroke: typed.t,
-    keystrokeTask: typed.task,
-    change: changes.t,
-    changeTask: changes.task,
-    afterChangeTask: changes.after,
-    save: changes.save,
-  };
+  return figuresOf(first, typed, changes);
 }
 
 async function benchBaseline(browser: Browser, stack: Stack, stored: string): Promise<Figures> {
@@ -269,16 +278,7 @@ async function benchBaseline(browser: Browser, stack: Stack, stored: string): Pr
     return out;
   }, CHANGES);
   await context.close();
-  return {
-    firstRows: first.t,
-    firstRowsTask: first.task,
-    keystroke: typed.t,
-    keystrokeTask: typed.task,
-    change: changes.t,
-    changeTask: changes.task,
-    afterChangeTask: changes.after,
-    save: changes.save,
-  };
+  return figuresOf(first, typed, changes);
 }
 
 function line(label: string, app: number, base: number): string {

@@ -30,24 +30,8 @@ async function storedCount(page: Page): Promise<number> {
 }
 
 async function noteOf(page: Page, id: string): Promise<string> {
-  return page.evaluate(
-    async ([k, rid]) => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('velkar_kv_v1', 1);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      const v = await new Promise<unknown>((res) => {
-        const g = db.transaction('kv').objectStore('kv').get(k);
-        g.onsuccess = () => res(g.result);
-        g.onerror = () => res(null);
-      });
-      db.close();
-      const list = typeof v === 'string' ? (JSON.parse(v) as { id: string; not?: string }[]) : [];
-      return list.find((r) => r.id === rid)?.not ?? '';
-    },
-    [`velkar_records_v3_${KEY}`, id] as const,
-  );
+  const list = ((await storedJson(page, `velkar_records_v3_${KEY}`)) as { id: string; not?: string }[] | null) ?? [];
+  return list.find((r) => r.id === id)?.not ?? '';
 }
 
 describe('one change on a large company', () => {
