@@ -321,6 +321,35 @@ describe('without the crypto API', () => {
   });
 });
 
+/** Whether the protected store holds a sealed company secret yet. */
+function hasStoredSecret(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    // Never open it first: an open here would make the database without the page's own store.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'velkar_secret_v1')) return false;
+    return new Promise<boolean>((res) => {
+      const r = indexedDB.open('velkar_secret_v1');
+      r.onerror = () => res(false);
+      r.onsuccess = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains('vault')) {
+          db.close();
+          res(false);
+          return;
+        }
+        const g = db.transaction('vault').objectStore('vault').get('companySecret');
+        g.onsuccess = () => {
+          db.close();
+          res(g.result != null);
+        };
+        g.onerror = () => {
+          db.close();
+          res(false);
+        };
+      };
+    });
+  });
+}
+
 describe('the stored secret', () => {
   it('never appears in clear in localStorage or in any IndexedDB database', async () => {
     const { page, context } = await newDevice(env.browser, env.stack);
@@ -330,6 +359,8 @@ describe('the stored secret', () => {
       localStorage.setItem('velkar_active_user_profile_v3', JSON.stringify({ userName: 'X', companyName: 'Y' }));
     });
     await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    // The sealed secret is written after the panel closes; the reload below is about a stored one.
+    await expect.poll(() => hasStoredSecret(page)).toBe(true);
     await page.reload();
     await openPanel(page);
     await page.click('#btnLoginSubmit');
