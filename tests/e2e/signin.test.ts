@@ -143,6 +143,35 @@ describe('start-up', () => {
   });
 });
 
+/** Whether the protected store holds a sealed company secret yet. */
+function hasStoredSecret(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    // Never open it first: an open here would make the database without the page's own store.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'velkar_secret_v1')) return false;
+    return new Promise<boolean>((res) => {
+      const r = indexedDB.open('velkar_secret_v1');
+      r.onerror = () => res(false);
+      r.onsuccess = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains('vault')) {
+          db.close();
+          res(false);
+          return;
+        }
+        const g = db.transaction('vault').objectStore('vault').get('companySecret');
+        g.onsuccess = () => {
+          db.close();
+          res(g.result != null);
+        };
+        g.onerror = () => {
+          db.close();
+          res(false);
+        };
+      };
+    });
+  });
+}
+
 describe('sign-in', () => {
   it('refuses incomplete input with its messages and keeps what was typed', async () => {
     const { page, context } = await newDevice(env.browser, env.stack);
@@ -289,6 +318,7 @@ describe('sign-in', () => {
     await page.fill('#loginPasswordInput', PASSWORD);
     await page.click('#btnLoginSubmit');
     await page.locator('#onboardingOverlay').waitFor({ state: 'hidden' });
+    await expect.poll(() => hasStoredSecret(page)).toBe(true);
     await page.reload();
     await openPanel(page);
     // The hint follows the stored secret's restore, which a loaded machine may finish after the panel shows.
@@ -320,35 +350,6 @@ describe('without the crypto API', () => {
     await context.close();
   });
 });
-
-/** Whether the protected store holds a sealed company secret yet. */
-function hasStoredSecret(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    // Never open it first: an open here would make the database without the page's own store.
-    if (!(await indexedDB.databases()).some((d) => d.name === 'velkar_secret_v1')) return false;
-    return new Promise<boolean>((res) => {
-      const r = indexedDB.open('velkar_secret_v1');
-      r.onerror = () => res(false);
-      r.onsuccess = () => {
-        const db = r.result;
-        if (!db.objectStoreNames.contains('vault')) {
-          db.close();
-          res(false);
-          return;
-        }
-        const g = db.transaction('vault').objectStore('vault').get('companySecret');
-        g.onsuccess = () => {
-          db.close();
-          res(g.result != null);
-        };
-        g.onerror = () => {
-          db.close();
-          res(false);
-        };
-      };
-    });
-  });
-}
 
 describe('the stored secret', () => {
   it('never appears in clear in localStorage or in any IndexedDB database', async () => {
