@@ -279,7 +279,35 @@ describe('stateLacks', () => {
   });
 });
 
+describe('stateLacks at equal stamps', () => {
+  const line = (action: string, min: number) => ({ user: 'Ayşe', time: `02.03.2026 10:${min}`, action });
+  const mine = rec('1', 10, { history: [line('b', 20), line('a', 10)] });
+  const cop = { id: 'cop-1', _m: 7, type: 'beyanname', deletedTs: 7, item: { id: 'x' } };
+  it.each([
+    ['a copy without one of our log lines', [rec('1', 10, { history: [line('a', 10)] })], [cop], true],
+    ['a copy holding every line of ours and more', [rec('1', 10, { history: [line('c', 30), ...mine.history] })], [cop], false],
+    ['the same copy, keys in another order', [{ _m: 10, history: mine.history, ...rec('1', undefined) }], [cop], false],
+    ['a trash entry of the same stamp with a smaller signature', [mine], [{ ...cop, deletedBy: 'A' }], true],
+    ['a trash entry of the same stamp with a greater signature', [mine], [{ ...cop, deletedBy: 'Z' }], false],
+  ])('%s', (_name, recs, trash, lacks) => {
+    const d = dev({ rec: [structuredClone(mine)], cop: [{ ...cop, deletedBy: 'M' }] });
+    expect(stateLacks(access(d), d.del, { rec: recs, cop: trash })).toBe(lacks);
+  });
+});
+
 describe('marking local changes', () => {
+  it('a new trash entry of a clock running ahead gets its deletion time lowered to its stamp', () => {
+    const d = dev({ cop: [{ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 100_000, item: { id: 'x' } }] });
+    const sig = new Map<string, string>();
+    markLocalChanges(access(d), sig, d.del, () => NOW + 60_000);
+    expect(d.colls.cop[0]).toMatchObject({ _m: NOW + 60_000, deletedTs: NOW + 60_000 });
+    // What was saved is what the next save finds: no second stamp.
+    markLocalChanges(access(d), sig, d.del, () => {
+      throw new Error('stamped');
+    });
+  });
+
+
   it('stamps new and changed items, tombstones gone ones, and nothing on a save without change', () => {
     const d = dev({ rec: [rec('1', undefined), rec('2', undefined)] });
     const sig = new Map<string, string>();

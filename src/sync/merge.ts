@@ -332,20 +332,37 @@ export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
   return changed;
 }
 
-/** Stamps of an incoming list by id: the later position's, and the lowest of duplicates. */
-function incomingStamps(incoming: unknown): { last: Map<string, number>; low: Map<string, number> } {
+/** Stamps of an incoming list by id: the later position's (with its item), and the lowest of duplicates. */
+function incomingStamps(incoming: unknown): {
+  last: Map<string, number>;
+  item: Map<string, SyncItem>;
+  low: Map<string, number>;
+} {
   const last = new Map<string, number>();
+  const item = new Map<string, SyncItem>();
   const low = new Map<string, number>();
   if (Array.isArray(incoming)) {
     for (const it of incoming) {
       if (!isSyncedItem(it)) continue;
       const m = syncItemM(it);
       last.set(it.id, m);
+      item.set(it.id, it);
       const l = low.get(it.id);
       if (l === undefined || m < l) low.set(it.id, m);
     }
   }
-  return { last, low };
+  return { last, item, low };
+}
+
+/**
+ * True when a receiver holding `theirs` would change it on getting `mine`, both stamped alike: versions made
+ * apart can meet at one stamp (each one above the same older one) and still differ.
+ */
+function sameStampNews(c: CollName, mine: SyncItem, theirs: SyncItem | undefined): boolean {
+  if (!theirs || sameJson(mine, theirs)) return false;
+  if (c === 'cop') return sigOrMark(mine) > sigOrMark(theirs);
+  const text = contentText(theirs);
+  return contentText(mine) !== text && contentText(mergeItemFields(theirs, mine)) !== text;
 }
 
 /** True when the incoming state misses an item, a newer version or a deletion that this device has. */
@@ -357,7 +374,9 @@ export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string
     for (const it of colls.get(c)) {
       if (!isSyncedItem(it)) continue;
       const theirs = inc.last.get(it.id);
-      if (theirs === undefined || syncItemM(it) > theirs) return true;
+      const m = syncItemM(it);
+      if (theirs === undefined || m > theirs) return true;
+      if (m === theirs && sameStampNews(c, it, inc.item.get(it.id))) return true;
     }
   }
   const theirDel = isPlainObject(st.del) ? st.del : {};
@@ -434,12 +453,15 @@ function markItemChange(
   if (sig.get(key) === s) return key;
   const stamp = nextStamp();
   it._m = stamp;
+  // The deletion time of a trash entry counts like a stamp; a clock running ahead must not lift it above one.
+  const lowered = c === 'cop' && typeof it.deletedTs === 'number' && it.deletedTs > stamp;
+  if (lowered) it.deletedTs = stamp;
   if (c !== 'cop' && saved) {
     stampChangedFields(it, saved.get(key) ?? null, stamp);
     sig.set(key, sigPrint(it));
     saved.set(key, savedFieldsOf(it));
   } else {
-    sig.set(key, s);
+    sig.set(key, lowered ? sigPrint(it) : s);
   }
   delete del[key];
   return key;
