@@ -269,6 +269,11 @@ describe('stateLacks', () => {
       false,
     ],
     [
+      'a deleted item held, stamped as late as our tombstone',
+      { rec: [rec('1', 10)], dil: [{ id: 'd1', _m: 3 }], ord: [{ id: 'o1', _m: 50 }] },
+      true,
+    ],
+    [
       'their tombstone older than ours, item held',
       { rec: [rec('1', 10)], dil: [{ id: 'd1', _m: 3 }], ord: [{ id: 'o1', _m: 40 }], del: { 'ord:o1': 45 } },
       true,

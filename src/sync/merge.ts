@@ -387,7 +387,8 @@ export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string
     const inc = stamps.get(key.slice(0, colon) as CollName);
     if (!inc) continue;
     const low = inc.low.get(key.slice(colon + 1));
-    if (low !== undefined && low < t) return true;
+    // A tombstone covers what is stamped at or before it.
+    if (low !== undefined && low <= t) return true;
   }
   return false;
 }
