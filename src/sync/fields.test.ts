@@ -126,6 +126,22 @@ describe('a state of the previous release', () => {
     return mine;
   }
 
+  it.each([
+    ['one stamp, the fuller log on the side of the smaller signature', 5, 5],
+    ['the older side winning every field', 4, 5],
+  ])('%s: the merged item wins under the old rule too', (_n, mx, my) => {
+    const x: FieldItem = { id: 'r1', not: 'a', _m: T + mx, history: [line('Zeynep', 1)] };
+    const y: FieldItem = { id: 'r1', not: 'a', _m: T + my, history: [line('Zeynep', 1)] };
+    if (mx === my) x.history = [line('Burak', 2), line('Zeynep', 1)];
+    else Object.assign(x, { not: '0', _f: { not: T + mx } });
+    const merged = mergeItemFields(x, y);
+    expect(contentText({ ...merged, _m: 0 })).toBe(contentText({ ...x, _m: 0 }));
+    for (const other of [x, y]) {
+      expect(contentText(oldRule(other, merged))).toBe(contentText(merged));
+      expect(contentText(oldRule(merged, other))).toBe(contentText(merged));
+    }
+  });
+
   it('merges with a new-format state, and old and new readers end with the same item', () => {
     // Kept as the previous release wrote it: stamps on items only.
     const previous: FieldItem = {

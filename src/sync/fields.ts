@@ -211,8 +211,7 @@ export function contentText(v: unknown): string {
 
 /**
  * Merges two versions of one item, field by field; its log is the union of both. The order of the inputs does
- * not matter. A result that is neither input is stamped one above the newer, so that a device that merges
- * whole items (an earlier release) takes it over too.
+ * not matter.
  */
 export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
   const out: FieldItem = {};
@@ -253,9 +252,15 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
   if (Object.keys(f).length) merged._f = f;
   if (Object.keys(p).length) merged._p = p;
   if (Object.keys(w).length) merged._w = w;
+  // A device of the previous release keeps the newer item whole (equal stamps: the greater signature). A
+  // result that is not that item is stamped one above it, so such a device takes it over too.
   const m = Math.max(ma, mb);
-  const text = contentText({ ...merged, _m: 0 });
-  const neither = text !== contentText({ ...a, _m: 0 }) && text !== contentText({ ...b, _m: 0 });
-  merged._m = neither ? m + 1 : m;
+  const whole = ma > mb || (ma === mb && wholeSig(a) >= wholeSig(b)) ? a : b;
+  merged._m = contentText({ ...merged, _m: 0 }) === contentText({ ...whole, _m: 0 }) ? m : m + 1;
   return merged;
+}
+
+/** The item's text without stamps, as the previous release compares equal-stamped versions. */
+function wholeSig(it: FieldItem): string {
+  return JSON.stringify(it, (k, v: unknown) => (k === '_m' ? undefined : v)) ?? '';
 }

@@ -286,12 +286,18 @@ describe('stateLacks', () => {
 
 describe('stateLacks at equal stamps', () => {
   const line = (action: string, min: number) => ({ user: 'Ayşe', time: `02.03.2026 10:${min}`, action });
-  const mine = rec('1', 10, { history: [line('b', 20), line('a', 10)] });
+  const history = [line('b', 20), line('a', 10)];
+  const mine = rec('1', 10, { history });
   const cop = { id: 'cop-1', _m: 7, type: 'beyanname', deletedTs: 7, item: { id: 'x' } };
   it.each([
     ['a copy without one of our log lines', [rec('1', 10, { history: [line('a', 10)] })], [cop], true],
-    ['a copy holding every line of ours and more', [rec('1', 10, { history: [line('c', 30), ...mine.history] })], [cop], false],
-    ['the same copy, keys in another order', [{ _m: 10, history: mine.history, ...rec('1', undefined) }], [cop], false],
+    [
+      'a copy holding every line of ours and more',
+      [rec('1', 10, { history: [line('c', 30), ...history] })],
+      [cop],
+      false,
+    ],
+    ['the same copy, keys in another order', [{ _m: 10, history, ...rec('1', undefined) }], [cop], false],
     ['a trash entry of the same stamp with a smaller signature', [mine], [{ ...cop, deletedBy: 'A' }], true],
     ['a trash entry of the same stamp with a greater signature', [mine], [{ ...cop, deletedBy: 'Z' }], false],
   ])('%s', (_name, recs, trash, lacks) => {
@@ -311,7 +317,6 @@ describe('marking local changes', () => {
       throw new Error('stamped');
     });
   });
-
 
   it('stamps new and changed items, tombstones gone ones, and nothing on a save without change', () => {
     const d = dev({ rec: [rec('1', undefined), rec('2', undefined)] });

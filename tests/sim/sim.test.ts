@@ -1,29 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../src/platform/random';
+import { loadDevice } from './load';
 import { ROUGH_NETWORK } from './relay';
 import { dataOf, type LoadModules, type SimDevice, SimWorld, trackCrypto } from './world';
 
-const load: LoadModules = async () => {
-  vi.resetModules();
-  const [kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient] = await Promise.all(
-    [
-      import('../../src/platform/kv'),
-      import('../../src/platform/clock'),
-      import('../../src/platform/random'),
-      import('../../src/platform/session'),
-      import('../../src/platform/settings'),
-      import('../../src/security/secret'),
-      import('../../src/records/store'),
-      import('../../src/documents/store'),
-      import('../../src/sync/engine'),
-      import('../../src/sync/state'),
-      import('../../src/sync/relay-client'),
-    ],
-  );
-  // Each device's own modules: its saves publish through its own sync layer.
-  (await import('../../src/sync/wiring')).wireSyncLayer();
-  return { kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient };
-};
+const load: LoadModules = loadDevice;
 
 /** Same seed, same run: the IVs of sealed payloads come from the seed as well. */
 function seedPlatform(seed: number): void {
@@ -43,7 +24,7 @@ function seedPlatform(seed: number): void {
 async function simulate(seed: number, steps: number): Promise<SimWorld> {
   seedPlatform(seed);
   const devices = process.env.SIM_DEVICES ? Number(process.env.SIM_DEVICES) : 3 + (seed % 3);
-  const w = new SimWorld(load, { seed, devices });
+  const w = new SimWorld(load, { seed, devices, mixed: process.env.SIM_MIXED !== '0' });
   await w.start();
   await w.run(5000);
   w.setFaults(ROUGH_NETWORK);
@@ -86,17 +67,23 @@ describe('several devices on a rough network', () => {
           w.devices.map((d) => `${d.name}:${d.starts}:${d.m.state.syncGetColl('rec').length}`).join(' '),
           w.log.length,
         );
-      if (diverged.length) console.log(w.log.slice(-40).join('\n'));
+      if (diverged.length) console.log([...w.log.filter((l) => / clock /.test(l)), ...w.log.slice(-40)].join('\n'));
       if (diverged.length && process.env.SIM_SHOW) {
         const want = w.oracle.expected();
         for (const k of process.env.SIM_SHOW.split(',')) {
           console.log('WANT', k, want.get(k), 'tomb', w.oracle.tombs.get(k));
           for (const d of w.devices) console.log('DEV', d.name, k, dataOf(d.m).get(k), 'tomb', d.m.state.syncDel[k]);
           const id = k.slice(k.indexOf(':') + 1);
-          for (const [ck, v] of want) if (ck.startsWith('cop:') && v.includes(`"id":"${id}"`)) console.log('WANTCOP', ck, v.slice(0, 200));
-          for (const [ck, v] of dataOf(w.devices[0].m)) if (ck.startsWith('cop:') && v.includes(`"id":"${id}"`)) console.log('D1COP', ck, v.slice(0, 200));
-          for (const [ck, vs] of w.oracle.versions) if (ck === k) for (const x of vs.values()) console.log('VER', x._m, JSON.stringify(x.history).slice(0, 300));
-          for (const [ck, v] of w.oracle.best) if (ck.startsWith('cop:') && v.json.includes(`"id":"${id}"`)) console.log('BESTCOP', ck, v.stamp, v.json.slice(0, 200));
+          for (const [ck, v] of want)
+            if (ck.startsWith('cop:') && v.includes(`"id":"${id}"`)) console.log('WANTCOP', ck, v.slice(0, 200));
+          for (const [ck, v] of dataOf(w.devices[0].m))
+            if (ck.startsWith('cop:') && v.includes(`"id":"${id}"`)) console.log('D1COP', ck, v.slice(0, 200));
+          for (const [ck, vs] of w.oracle.versions)
+            if (ck === k)
+              for (const x of vs.values()) console.log('VER', x._m, JSON.stringify(x.history).slice(0, 300));
+          for (const [ck, v] of w.oracle.best)
+            if (ck.startsWith('cop:') && v.json.includes(`"id":"${id}"`))
+              console.log('BESTCOP', ck, v.stamp, v.json.slice(0, 200));
         }
       }
       expect(diverged).toEqual([]);
