@@ -368,6 +368,18 @@ describe('marking local changes', () => {
     expect(Math.max(...[...sig.values()].map((s) => s.length))).toBeLessThan(20);
   });
 
+  it('a log grown past the bound receivers keep is cut to its newest lines when saved', () => {
+    const history = Array.from({ length: 501 }, (_, i) => ({ user: 'Ayşe', time: '', action: `${500 - i}` }));
+    const d = dev({
+      rec: [rec('1', undefined, { history })],
+      cop: [{ id: 'cop-1', item: { id: 'x', history: structuredClone(history) } }],
+    });
+    markLocalChanges(access(d), new Map(), d.del, () => NOW);
+    const rHist = (d.colls.rec[0] as { history: { action: string }[] }).history;
+    const cHist = (d.colls.cop[0] as { item: { history: unknown[] } }).item.history;
+    expect([rHist.length, rHist[0].action, rHist[499].action, cHist.length]).toEqual([500, '500', '1', 500]);
+  });
+
   it('tombstones older than 60 days are dropped', () => {
     const del = newTombstones();
     Object.assign(del, { 'rec:old': NOW - SYNC_DEL_KEEP_MS - 1, 'rec:new': NOW - SYNC_DEL_KEEP_MS + 1 });

@@ -5,7 +5,14 @@
 import { textFingerprint } from '../text/hash';
 import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
-import { contentText, mergeItemFields, type SavedFields, savedFieldsOf, stampChangedFields } from './fields';
+import {
+  contentText,
+  MERGED_HISTORY_MAX,
+  mergeItemFields,
+  type SavedFields,
+  savedFieldsOf,
+  stampChangedFields,
+} from './fields';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -454,15 +461,17 @@ function markItemChange(
   if (sig.get(key) === s) return key;
   const stamp = nextStamp();
   it._m = stamp;
+  // Receivers keep the newest lines up to the bound: a longer log here would never match theirs.
+  const log = c === 'cop' && isPlainObject(it.item) ? it.item : it;
+  if (Array.isArray(log.history) && log.history.length > MERGED_HISTORY_MAX) log.history.length = MERGED_HISTORY_MAX;
   // The deletion time of a trash entry counts like a stamp; a clock running ahead must not lift it above one.
-  const lowered = c === 'cop' && typeof it.deletedTs === 'number' && it.deletedTs > stamp;
-  if (lowered) it.deletedTs = stamp;
+  if (c === 'cop' && typeof it.deletedTs === 'number' && it.deletedTs > stamp) it.deletedTs = stamp;
   if (c !== 'cop' && saved) {
     stampChangedFields(it, saved.get(key) ?? null, stamp);
     sig.set(key, sigPrint(it));
     saved.set(key, savedFieldsOf(it));
   } else {
-    sig.set(key, lowered ? sigPrint(it) : s);
+    sig.set(key, sigPrint(it));
   }
   delete del[key];
   return key;

@@ -64,7 +64,9 @@ describe('several devices on a rough network', () => {
         console.log(
           JSON.stringify(w.relay.stats),
           w.oracle.expected().size,
-          w.devices.map((d) => `${d.name}:${d.starts}:${d.m.state.syncGetColl('rec').length}`).join(' '),
+          w.devices
+            .map((d) => `${d.name}:${d.starts}:${d.owner}:${d.previousRelease ? 'old' : 'new'}:${d.m.state.syncGetColl('rec').length}`)
+            .join(' '),
           w.log.length,
         );
       if (diverged.length) console.log([...w.log.filter((l) => / clock /.test(l)), ...w.log.slice(-40)].join('\n'));
