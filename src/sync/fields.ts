@@ -129,6 +129,10 @@ function side(it: FieldItem, k: string, tied: boolean): FieldSide {
   return { value: it[k], present: Object.hasOwn(it, k), stamp, prev: stampOf(stamps(it, '_p')[k]), item: it };
 }
 
+function sameBookkeeping(a: FieldItem, b: FieldItem, k: string): boolean {
+  return writers(a)[k] === writers(b)[k] && stamps(a, '_p')[k] === stamps(b, '_p')[k];
+}
+
 /** The winner of one field: the newer stamp, then (the same on every device) the greater value text, writer
  *  and overwritten stamp, so that even versions that differ only in their bookkeeping settle alike. */
 function winner(a: FieldSide, b: FieldSide, k: string): [FieldSide, FieldSide] {
@@ -225,7 +229,10 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
     const fa = fieldStamp(a, k);
     const fb = fieldStamp(b, k);
     const differ = !same(a[k], b[k]) || Object.hasOwn(a, k) !== Object.hasOwn(b, k);
-    const tied = differ && fa === fb;
+    // Values that differ under one field stamp, one writer and one overwritten stamp: one side changed the
+    // value without its bookkeeping (a peer of an earlier release). Two changes that only share the stamp
+    // were made apart at once, and fall to the fixed order of `winner`, whatever item stamps carry them.
+    const tied = differ && fa === fb && sameBookkeeping(a, b, k);
     const [win, lose] = winner(side(a, k, tied), side(b, k, tied), k);
     if (win.present) out[k] = win.value;
     // Only a field stamp of its own travels on: one made up here from an item stamp would make the result

@@ -65,7 +65,10 @@ describe('several devices on a rough network', () => {
           JSON.stringify(w.relay.stats),
           w.oracle.expected().size,
           w.devices
-            .map((d) => `${d.name}:${d.starts}:${d.owner}:${d.previousRelease ? 'old' : 'new'}:${d.m.state.syncGetColl('rec').length}`)
+            .map(
+              (d) =>
+                `${d.name}:${d.starts}:${d.owner}:${d.previousRelease ? 'old' : 'new'}:${d.m.state.syncGetColl('rec').length}`,
+            )
             .join(' '),
           w.log.length,
         );
