@@ -16,6 +16,8 @@ const LAST_ACTION_FIELDS = new Set(['islemYapan', 'islemTarihSaat', 'islemDetayi
 /** Log lines kept after a merge, newest first (as many as a received state may carry). */
 export const MERGED_HISTORY_MAX = 500;
 export const FIELD_CONFLICT_ACTOR = 'Eşitleme';
+/** How far a merged item's stamp is put above its newer input (a power of two: exact at any stamp of our era). */
+export const MERGE_STEP = 1 / 1024;
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -260,10 +262,12 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
   if (Object.keys(p).length) merged._p = p;
   if (Object.keys(w).length) merged._w = w;
   // A device of the previous release keeps the newer item whole (equal stamps: the greater signature). A
-  // result that is not that item is stamped one above it, so such a device takes it over too.
+  // result that is not that item is stamped a step above it, so such a device takes it over too; only a
+  // fraction of a millisecond, since a merge is no new change: it must not outrank a deletion or an edit
+  // made after the newer input.
   const m = Math.max(ma, mb);
   const whole = ma > mb || (ma === mb && wholeSig(a) >= wholeSig(b)) ? a : b;
-  merged._m = contentText({ ...merged, _m: 0 }) === contentText({ ...whole, _m: 0 }) ? m : m + 1;
+  merged._m = contentText({ ...merged, _m: 0 }) === contentText({ ...whole, _m: 0 }) ? m : m + MERGE_STEP;
   return merged;
 }
 

@@ -206,6 +206,18 @@ describe('merging two devices', () => {
     expect(count(old)).toEqual([0, 1]);
   });
 
+  it('versions made before a deletion that merge on a device which has not seen it yet stay deleted', () => {
+    const D = NOW + 100;
+    const at = (m: number, field: string) => rec('1', m, { [field]: `${field} ${m}`, _f: { [field]: m } });
+    const d = dev({ rec: [at(D - 1, 'not')] });
+    merge(d, { rec: [at(D - 5, 'stage')] });
+    merge(d, { rec: [at(D - 3, 'liman')] });
+    expect(syncItemM(d.colls.rec[0])).toBeLessThan(D);
+    const entry = { id: 'cop-1', type: 'beyanname', deletedTs: D, _m: D, item: at(D - 1, 'not') };
+    merge(d, { cop: [entry], del: { 'rec:1': D + 1 } });
+    expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
+  });
+
   it('a trash entry without a readable deletion time deletes nothing', () => {
     const a = dev({ rec: [rec('1', 5)] });
     merge(a, { cop: [{ id: 'cop-y', type: 'beyanname', item: { id: '1' }, deletedAt: 'dün' }] });

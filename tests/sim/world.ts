@@ -393,7 +393,24 @@ export class SimWorld {
   }
 
   async run(ms: number): Promise<void> {
-    await this.clock.runUntil(this.clock.now() + ms, settle);
+    await this.clock.runUntil(this.clock.now() + ms, this.watch ? () => this.watched() : settle);
+  }
+
+  /** Debugging: every change of these keys on any device is logged (SIM_WATCH=key,key). */
+  private readonly watch = process.env.SIM_WATCH?.split(',');
+  private readonly watchSeen = new Map<string, string>();
+
+  private async watched(): Promise<void> {
+    await settle();
+    for (const d of this.devices) {
+      const data = dataOf(d.m);
+      for (const k of this.watch ?? []) {
+        const v = `${data.get(k) ?? '-'} tomb ${d.m.state.syncDel[k]}`;
+        if (this.watchSeen.get(`${d.name}|${k}`) === v) continue;
+        this.watchSeen.set(`${d.name}|${k}`, v);
+        console.log('WATCH', this.clock.now(), d.name, k, v.slice(0, 400));
+      }
+    }
   }
 
   private saved(dev: SimDevice, what: string): void {
