@@ -218,6 +218,27 @@ describe('merging two devices', () => {
     expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
   });
 
+  it('a record moved to the trash: an edit made elsewhere after the entry reads alike under the entry and the tombstone', () => {
+    const d = dev({ rec: [rec('1', NOW)] });
+    const sig = signaturesOf(access(d));
+    const [r] = d.colls.rec.splice(0, 1);
+    d.colls.cop.push({ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 5, item: r });
+    let t = NOW + 10;
+    markLocalChanges(access(d), sig, d.del, () => ++t);
+    const entryAt = syncItemM(d.colls.cop[0]);
+    expect(d.del['rec:1']).toBeLessThanOrEqual(entryAt);
+    // Whether the tombstone or the entry reaches a device first, an edit stamped after the entry restores.
+    for (const order of [
+      ['del', 'cop'],
+      ['cop', 'del'],
+    ]) {
+      const other = dev({ rec: [rec('1', entryAt + 0.5, { not: 'edited' })] });
+      for (const part of order)
+        merge(other, part === 'del' ? { del: { ...d.del } } : { cop: structuredClone(d.colls.cop) });
+      expect([order.join(), other.colls.rec.length, other.colls.cop.length]).toEqual([order.join(), 1, 0]);
+    }
+  });
+
   it('a trash entry without a readable deletion time deletes nothing', () => {
     const a = dev({ rec: [rec('1', 5)] });
     merge(a, { cop: [{ id: 'cop-y', type: 'beyanname', item: { id: '1' }, deletedAt: 'dün' }] });
@@ -342,8 +363,9 @@ describe('marking local changes', () => {
     (d.colls.rec[0] as Record<string, unknown>).not = 'changed';
     d.colls.rec.splice(1, 1);
     markLocalChanges(access(d), sig, d.del, stamp);
-    expect((d.colls.rec[0] as { _m: number })._m).toBe(1003);
-    expect(d.del['rec:2']).toBe(1004);
+    // The tombstone comes first, so what a save removed is covered no later than what it changed.
+    expect(d.del['rec:2']).toBe(1003);
+    expect((d.colls.rec[0] as { _m: number })._m).toBe(1004);
     // The item comes back (restored): new stamp, tombstone gone.
     d.colls.rec.push(rec('2', undefined, { not: 'restored' }));
     markLocalChanges(access(d), sig, d.del, stamp);

@@ -418,17 +418,17 @@ export function markLocalChanges(
 ): void {
   const met = new Set<string>();
   for (const c of SYNC_COLLS) {
-    for (const it of colls.get(c)) {
-      const key = markItemChange(c, it, sig, del, nextStamp, saved);
-      if (key) met.add(key);
-    }
+    for (const it of colls.get(c)) if (isSyncedItem(it)) met.add(itemKey(c, it.id));
   }
+  // Tombstones first: a record moved to the trash is then covered by its tombstone no later than the trash
+  // entry's stamp, so an edit made elsewhere in between reads alike under both (restored, never half gone).
   for (const key of [...sig.keys()]) {
     if (met.has(key)) continue;
     del[key] = nextStamp();
     sig.delete(key);
     saved?.delete(key);
   }
+  for (const c of SYNC_COLLS) for (const it of colls.get(c)) markItemChange(c, it, sig, del, nextStamp, saved);
 }
 
 /**
