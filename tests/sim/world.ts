@@ -69,7 +69,7 @@ export interface SimDevice {
   locks: SimLocks;
   hub: SimTabHub;
   /** Tabs that handed the data over and stay open. */
-  yielded: { owner: string; m: DeviceModules }[];
+  yielded: { owner: string; m: DeviceModules; since: number }[];
   /** A second tab is taking over: the first one's window is covered. */
   handingOver: boolean;
   tabs: number;
@@ -343,11 +343,12 @@ export class SimWorld {
     if (dev.handingOver) return;
     dev.handingOver = true;
     const owner = `${dev.name}.t${++dev.tabs}`;
-    const old = { owner: dev.owner, m: dev.m };
+    const old = { owner: dev.owner, m: dev.m, since: 0 };
     this.log.push(`${this.clock.now()} ${owner} takes over from ${old.owner}`);
     const { m, lock } = await this.loadTab(dev, owner);
     void lock.claim().then(async () => {
       await this.signIn(m);
+      old.since = this.clock.now();
       dev.yielded.push(old);
       dev.m = m;
       dev.owner = owner;
@@ -601,6 +602,11 @@ export class SimWorld {
     for (const k of open) want.delete(k);
     const alt = this.oracle.alternatives();
     const out: string[] = this.yieldedWrites.slice(0, 3).map((w) => `a tab that handed over wrote: ${w}`);
+    for (const r of this.relay.requests) {
+      if (r.op !== 'publish') continue;
+      const tab = this.devices.flatMap((d) => d.yielded).find((t) => t.owner === r.owner);
+      if (tab && r.at > tab.since) out.push(`a tab that handed over published: ${r.at} ${r.owner}`);
+    }
     const first = this.devices.length ? dataOf(this.devices[0].m) : new Map<string, string>();
     for (const dev of this.devices) {
       const have = dataOf(dev.m);
