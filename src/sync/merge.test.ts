@@ -4,6 +4,7 @@ import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
+  DELETION_STEP,
   markLocalChanges,
   markTouchedChanges,
   mergeCollection,
@@ -232,11 +233,28 @@ describe('merging two devices', () => {
       ['del', 'cop'],
       ['cop', 'del'],
     ]) {
-      const other = dev({ rec: [rec('1', entryAt + 0.5, { not: 'edited' })] });
+      const other = dev({ rec: [rec('1', entryAt + 1, { not: 'edited' })] });
       for (const part of order)
         merge(other, part === 'del' ? { del: { ...d.del } } : { cop: structuredClone(d.colls.cop) });
       expect([order.join(), other.colls.rec.length, other.colls.cop.length]).toEqual([order.join(), 1, 0]);
     }
+  });
+
+  it('an edit stamped like a deletion made elsewhere, merged on with another version, stays deleted', () => {
+    const a = dev({ rec: [rec('1', NOW)] });
+    const sig = signaturesOf(access(a));
+    let t = NOW + 10;
+    const [r] = a.colls.rec.splice(0, 1);
+    a.colls.cop.push({ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 3, item: r });
+    markLocalChanges(access(a), sig, a.del, () => ++t);
+    const at = syncItemM(a.colls.cop[0]);
+    // Another device edited it at the entry's own stamp, then met a third version: the merge lifts it a little.
+    const b = dev({ rec: [rec('1', at, { not: 'b', _f: { not: at } })] });
+    merge(b, { rec: [rec('1', NOW + 5, { stage: 'x', _f: { stage: NOW + 5 } })] });
+    expect(syncItemM(b.colls.rec[0])).toBeGreaterThan(at);
+    merge(b, stateOf(a));
+    merge(a, stateOf(b));
+    for (const d of [a, b]) expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
   });
 
   it('a trash entry without a readable deletion time deletes nothing', () => {
@@ -340,11 +358,11 @@ describe('stateLacks at equal stamps', () => {
 });
 
 describe('marking local changes', () => {
-  it('a new trash entry of a clock running ahead gets its deletion time lowered to its stamp', () => {
+  it('a new trash entry of a clock running ahead gets its deletion time from its stamp', () => {
     const d = dev({ cop: [{ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 100_000, item: { id: 'x' } }] });
     const sig = new Map<string, string>();
     markLocalChanges(access(d), sig, d.del, () => NOW + 60_000);
-    expect(d.colls.cop[0]).toMatchObject({ _m: NOW + 60_000, deletedTs: NOW + 60_000 });
+    expect(d.colls.cop[0]).toMatchObject({ _m: NOW + 60_000, deletedTs: NOW + 60_000 + DELETION_STEP });
     // What was saved is what the next save finds: no second stamp.
     markLocalChanges(access(d), sig, d.del, () => {
       throw new Error('stamped');

@@ -30,6 +30,8 @@ export const TRASH_TYPE_COLL: Readonly<Record<string, CollName>> = {
 export const SYNC_ACTOR = 'Eşitleme';
 export const RESTORED_BY_EDIT_TEXT = 'Silindikten sonra başka bir cihazda değiştirildi; çöp kutusundan geri geldi';
 
+/** How far a new trash entry's deletion time lies above its stamp (more than merges ever add to a stamp). */
+export const DELETION_STEP = 0.5;
 /** Tombstones kept this long, then dropped. */
 export const SYNC_DEL_KEEP_MS = 60 * 24 * 3600 * 1000;
 /** Incoming stamps and tombstones further ahead of the device clock are not trusted to move anything. */
@@ -464,8 +466,10 @@ function markItemChange(
   // Receivers keep the newest lines up to the bound: a longer log here would never match theirs.
   const log = c === 'cop' && isPlainObject(it.item) ? it.item : it;
   if (Array.isArray(log.history) && log.history.length > MERGED_HISTORY_MAX) log.history.length = MERGED_HISTORY_MAX;
-  // The deletion time of a trash entry counts like a stamp; a clock running ahead must not lift it above one.
-  if (c === 'cop' && typeof it.deletedTs === 'number' && it.deletedTs > stamp) it.deletedTs = stamp;
+  // A trash entry's deletion time is taken from its stamp: a clock running ahead must not lift it, and half a
+  // step above puts it over an edit stamped alike elsewhere and over any merge of that edit, as a tie goes
+  // to the deletion.
+  if (c === 'cop' && typeof it.deletedTs === 'number') it.deletedTs = stamp + DELETION_STEP;
   if (c !== 'cop' && saved) {
     stampChangedFields(it, saved.get(key) ?? null, stamp);
     sig.set(key, sigPrint(it));
