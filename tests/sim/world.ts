@@ -115,14 +115,20 @@ export class Oracle {
    *  rule (a record is never both in its list and in the trash) has run on them. */
   expected(): Map<string, string> {
     const colls = new Map<CollName, unknown[]>(SYNC_COLLS.map((c) => [c, []]));
+    const trashed = this.trashedAt();
     for (const [key, v] of this.best) {
       const tomb = this.tombs.get(key) ?? -1;
       if (tomb >= v.stamp) continue;
       const versions = this.versions.get(key);
       if (versions) {
-        // Merged field by field, from the versions no deletion covers.
+        // Merged field by field, from the versions no deletion covers. A version from before a move to the
+        // trash may or may not be in a copy edited later, as it met that copy before or after the entry on
+        // some device: it is not required.
+        const cut = Math.max(tomb, trashed.get(key) ?? -1);
         let item: SyncItem | null = null;
-        for (const x of versions.values()) if (syncItemM(x) > tomb) item = item ? mergeItemFields(item, x) : x;
+        for (const x of versions.values()) if (syncItemM(x) > cut) item = item ? mergeItemFields(item, x) : x;
+        if (!item)
+          for (const x of versions.values()) if (syncItemM(x) > tomb) item = item ? mergeItemFields(item, x) : x;
         if (item) colls.get(key.slice(0, key.indexOf(':')) as CollName)?.push(item);
         continue;
       }
@@ -134,6 +140,20 @@ export class Oracle {
     const out = new Map<string, string>();
     for (const c of SYNC_COLLS) {
       for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), contentText(it));
+    }
+    return out;
+  }
+
+  /** Item key → the latest time any trash entry ever seen moved it to the trash. */
+  private trashedAt(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as SyncItem & { type?: string; item?: { id?: string } };
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (!c || typeof entry.item?.id !== 'string') continue;
+      const k = itemKey(c, entry.item.id);
+      out.set(k, Math.max(out.get(k) ?? -1, trashDeletionTime(entry), v.stamp));
     }
     return out;
   }
