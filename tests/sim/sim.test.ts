@@ -43,7 +43,7 @@ afterEach(() => {
 });
 
 describe('several devices on a rough network', () => {
-  const seeds = Number(process.env.SIM_SEEDS ?? 6);
+  const seeds = Number(process.env.SIM_SEEDS ?? 10);
   const totals = { seeds: 0, operations: 0, divergences: 0, lost: 0 };
   afterAll(() => {
     console.log(
