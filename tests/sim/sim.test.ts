@@ -73,24 +73,7 @@ describe('several devices on a rough network', () => {
           w.log.length,
         );
       if (diverged.length) console.log([...w.log.filter((l) => / clock /.test(l)), ...w.log.slice(-40)].join('\n'));
-      if (diverged.length && process.env.SIM_SHOW) {
-        const want = w.oracle.expected();
-        for (const k of process.env.SIM_SHOW.split(',')) {
-          console.log('WANT', k, want.get(k), 'tomb', w.oracle.tombs.get(k));
-          for (const d of w.devices) console.log('DEV', d.name, k, dataOf(d.m).get(k), 'tomb', d.m.state.syncDel[k]);
-          const id = k.slice(k.indexOf(':') + 1);
-          for (const [ck, v] of want)
-            if (ck.startsWith('cop:') && v.includes(`"id":"${id}"`)) console.log('WANTCOP', ck, v.slice(0, 200));
-          for (const [ck, v] of dataOf(w.devices[0].m))
-            if (ck.startsWith('cop:') && v.includes(`"id":"${id}"`)) console.log('D1COP', ck, v.slice(0, 200));
-          for (const [ck, vs] of w.oracle.versions)
-            if (ck === k)
-              for (const x of vs.values()) console.log('VER', x._m, JSON.stringify(x.history).slice(0, 300));
-          for (const [ck, v] of w.oracle.best)
-            if (ck.startsWith('cop:') && v.json.includes(`"id":"${id}"`))
-              console.log('BESTCOP', ck, v.stamp, v.json.slice(0, 200));
-        }
-      }
+      if (diverged.length && process.env.SIM_SHOW) console.log(w.explain(process.env.SIM_SHOW.split(',')).join('\n'));
       expect(diverged).toEqual([]);
       expect(w.oracle.expected().size).toBeGreaterThan(10);
       // Once in step, the devices only refresh the snapshot now and then.

@@ -609,6 +609,22 @@ export class SimWorld {
     return this.relay.stats.publishes - before;
   }
 
+  /** Debugging (SIM_SHOW=key,key): what the rules keep of each key, what each device holds, every version seen
+   *  and the trash entries naming it. */
+  explain(keys: string[]): string[] {
+    const want = this.oracle.expected();
+    const out: string[] = [];
+    for (const k of keys) {
+      out.push(`WANT ${k} ${want.get(k)} tomb ${this.oracle.tombs.get(k)}`);
+      for (const d of this.devices) out.push(`DEV ${d.name} ${k} ${dataOf(d.m).get(k)} tomb ${d.m.state.syncDel[k]}`);
+      for (const x of this.oracle.versions.get(k)?.values() ?? []) out.push(`VER ${x._m} ${JSON.stringify(x.history)}`);
+      const id = `"id":"${k.slice(k.indexOf(':') + 1)}"`;
+      for (const [ck, v] of this.oracle.best)
+        if (ck.startsWith('cop:') && v.json.includes(id)) out.push(`COP ${ck} ${v.json}`);
+    }
+    return out;
+  }
+
   /** Devices whose data differs from what the rules keep, or from each other where the rules allow either, with
    *  the first differing keys. */
   divergence(): string[] {
