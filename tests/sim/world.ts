@@ -260,6 +260,8 @@ export class SimWorld {
     this.relay.faults = f;
   }
 
+  /** Some device ran the previous release at some time. */
+  private previousSeen = false;
   /** Writes that reached a device's store from a tab that had handed the data over. */
   readonly yieldedWrites: string[] = [];
 
@@ -279,6 +281,7 @@ export class SimWorld {
     owner: string,
   ): Promise<{ m: DeviceModules; lock: TabLock }> {
     const m = await this.load({ previousRelease: dev.previousRelease });
+    if (dev.previousRelease) this.previousSeen = true;
     if (!this.relay.base) this.relay.base = m.settings.relayBaseUrl();
     m.clock.useClock(this.clock.deviceClock(owner, dev.offsetMs));
     await m.kv.kvLoad(
@@ -629,7 +632,7 @@ export class SimWorld {
    *  the first differing keys. */
   divergence(): string[] {
     // What the devices of this release took in from the previous release's since their last save.
-    if (this.devices.some((d) => d.previousRelease)) {
+    if (this.previousSeen) {
       for (const d of this.devices)
         if (!d.previousRelease) this.oracle.observe(d.m.state.syncGetColl, d.m.state.syncDel);
     }
