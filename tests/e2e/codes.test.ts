@@ -114,11 +114,7 @@ const until = (fn: () => Promise<unknown>, want: unknown, timeout = 20000) =>
   expect.poll(fn, { timeout }).toEqual(want);
 
 /** A device signed in to its own company with these records in its store. */
-async function device(
-  company: string,
-  seed: Rec[],
-  init?: () => void,
-): Promise<{ page: Page; errors: string[] }> {
+async function device(company: string, seed: Rec[], init?: () => void): Promise<{ page: Page; errors: string[] }> {
   const d = await newDevice(browser, stack, { width: 1280, height: 900, permissions: ['camera'] });
   const page = d.page;
   const errors: string[] = [];

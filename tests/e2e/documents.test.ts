@@ -390,10 +390,10 @@ describe('a save pressed while a photo is still being prepared', () => {
         }
         return id;
       }) as typeof setInterval;
-      window.clearInterval = (id?: number) => {
+      window.clearInterval = ((id?: number) => {
         w.__fileWaits.live.delete(id);
         clearInterval0(id);
-      };
+      }) as typeof clearInterval;
     });
     await signIn(page, env.stack.pageUrl, { company: 'Bekleyen Kayıt' });
   });

@@ -172,7 +172,8 @@ describe('Windows program', () => {
       const w = window as unknown as { __opens: number; __open?: typeof window.open };
       const message = document.getElementById('toastMessage');
       if (message) message.textContent = '';
-      const open = (w.__open ??= window.open.bind(window));
+      w.__open ??= window.open.bind(window);
+      const open = w.__open;
       w.__opens = 0;
       window.open = (...args: Parameters<typeof window.open>) => {
         w.__opens++;

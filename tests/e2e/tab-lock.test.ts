@@ -158,9 +158,12 @@ describe('one working tab per device', () => {
     const controls = await reachable(first, ['btnSubmitModal', 'formBeyannameNo', 'toast', 'btnOpenNewModal']);
     for (const c of controls) expect(c, c.id).toEqual({ id: c.id, hit: 'notice', inert: true });
     await expect(first.evaluate(() => document.activeElement?.id ?? '')).resolves.toBe('btnTabLockContinue');
-    // Even a save that gets through (here forced from script) writes nothing to the shared store.
+    // Even a save that gets through (here forced from script) writes nothing to the shared store, and lists
+    // nothing it did not store: the form stays open with what was typed.
     await first.evaluate(() => (document.getElementById('recordForm') as HTMLFormElement).requestSubmit());
     expect(await storedNumbers(second)).toEqual([NO[0]]);
+    expect(await shownNumbers(first)).toEqual([NO[0]]);
+    expect(await first.locator('#recordModal').isVisible()).toBe(true);
 
     // The newer tab read the store afresh: it holds the first tab's record and works on.
     await eventually(() => shownNumbers(second), [NO[0]]);
@@ -175,6 +178,10 @@ describe('one working tab per device', () => {
     await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
     expect((await noticeAt(second)) - backAt).toBeLessThan(STEAL_AFTER_MS / 2);
     await eventually(() => shownNumbers(first), [NO[0], NO[1]]);
+    // The form typed before the hand-over is still there; here it is given up.
+    expect(await first.inputValue('#formBeyannameNo')).toBe(TYPED_NOT_SAVED);
+    await first.click('#btnCancelModal');
+    await first.locator('#recordModal').waitFor({ state: 'hidden' });
     await addRecord(first, NO[2], 'Üçüncü Kayıt A.Ş.');
     await eventually(() => storedNumbers(first), NO);
 
