@@ -231,9 +231,9 @@ describe('record form: PDF Seç', () => {
     const pdfWorkers = page.workers().filter((w) => w.url().includes('/lib/pdfjs/'));
     // One worker for every file read so far, on the page's own origin.
     expect(pdfWorkers.map((w) => w.url())).toEqual([new URL('lib/pdfjs/pdf.worker.min.mjs', page.url()).href]);
-    expect(
-      await pdfWorkers[0].evaluate(() => typeof (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker),
-    ).toBe('object');
+    expect(await pdfWorkers[0].evaluate(() => typeof (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker)).toBe(
+      'object',
+    );
   });
 });
 
