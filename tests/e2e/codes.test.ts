@@ -55,10 +55,10 @@ beforeAll(async () => {
       }),
     ),
   );
-  // About 1 MB of drawing before the text: pdf.js takes a good part of a second to parse it.
-  paths.pdfHeavy = file(
-    'agir.pdf',
-    await makeDeclarationPdf(declarationPage({ beyannameParts: ['26410300IM006666'] }), { squares: 300000 }),
+  // A long file: pdf.js takes a good while to find its pages before it reads page 1.
+  paths.pdfLong = file(
+    'uzun.pdf',
+    await makeDeclarationPdf(declarationPage({ beyannameParts: ['26410300IM006666'] }), { extraPages: 2000 }),
   );
   paths.pdfEncrypted = file('sifreli.pdf', await makeDeclarationPdf(declarationPage(), { encrypted: true }));
   paths.pdfBroken = file('bozuk.pdf', (await makeDeclarationPdf(declarationPage())).slice(0, 300));
@@ -216,8 +216,8 @@ describe('record form: PDF Seç', () => {
     expect(await marks(FIELDS)).toEqual(Array(7).fill(null));
   });
 
-  it('a page slow to parse is read in pdf.js’s own worker from our lib/ folder, not on the page', async () => {
-    await page.setInputFiles('#formPdfInput', paths.pdfHeavy);
+  it('a long file is read in pdf.js’s own worker from our lib/ folder, not on the page', async () => {
+    await page.setInputFiles('#formPdfInput', paths.pdfLong);
     await until(() => statusOf(page, 'pdfImportStatus').then((s) => s.kind), 'ok', 60000);
     expect(await values(['formBeyannameNo'])).toEqual(['26410300IM006666']);
     const onPage = await page.evaluate(() => ({
