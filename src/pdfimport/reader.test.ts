@@ -78,7 +78,6 @@ describe('loadPdfReader from lib/', () => {
   }
   let terminated: number;
   const port = {
-    addEventListener: () => undefined,
     terminate: () => {
       terminated++;
     },

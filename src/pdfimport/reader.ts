@@ -107,9 +107,6 @@ async function loadReaderFromLib(): Promise<PdfReader> {
   // One worker for every document: handed in with each one, so closing a document leaves it running, and
   // pdf.js never falls back to reading on the page.
   const worker = new lib.PDFWorker({ port, verbosity: 0 });
-  port.addEventListener('error', () => {
-    pageReader = null;
-  });
   return { ...lib, getDocument: (src) => lib.getDocument({ ...src, worker }) };
 }
 
