@@ -257,6 +257,18 @@ describe('merging two devices', () => {
     for (const d of [a, b]) expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
   });
 
+  it('an edit stamped like a tombstone made elsewhere, merged on with another version, stays deleted', () => {
+    const a = dev({ rec: [rec('1', NOW)] });
+    const sig = signaturesOf(access(a));
+    a.colls.rec.splice(0, 1);
+    markLocalChanges(access(a), sig, a.del, () => NOW + 10);
+    const b = dev({ rec: [rec('1', NOW + 10, { not: 'b', _f: { not: NOW + 10 } })] });
+    merge(b, { rec: [rec('1', NOW + 5, { stage: 'x', _f: { stage: NOW + 5 } })] });
+    merge(b, stateOf(a));
+    merge(a, stateOf(b));
+    expect([a.colls.rec.length, b.colls.rec.length]).toEqual([0, 0]);
+  });
+
   it('a trash entry without a readable deletion time deletes nothing', () => {
     const a = dev({ rec: [rec('1', 5)] });
     merge(a, { cop: [{ id: 'cop-y', type: 'beyanname', item: { id: '1' }, deletedAt: 'dün' }] });
@@ -382,7 +394,7 @@ describe('marking local changes', () => {
     d.colls.rec.splice(1, 1);
     markLocalChanges(access(d), sig, d.del, stamp);
     // The tombstone comes first, so what a save removed is covered no later than what it changed.
-    expect(d.del['rec:2']).toBe(1003);
+    expect(d.del['rec:2']).toBe(1003 + DELETION_STEP);
     expect((d.colls.rec[0] as { _m: number })._m).toBe(1004);
     // The item comes back (restored): new stamp, tombstone gone.
     d.colls.rec.push(rec('2', undefined, { not: 'restored' }));

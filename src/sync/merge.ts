@@ -30,7 +30,8 @@ export const TRASH_TYPE_COLL: Readonly<Record<string, CollName>> = {
 export const SYNC_ACTOR = 'Eşitleme';
 export const RESTORED_BY_EDIT_TEXT = 'Silindikten sonra başka bir cihazda değiştirildi; çöp kutusundan geri geldi';
 
-/** How far a new trash entry's deletion time lies above its stamp (more than merges ever add to a stamp). */
+/** How far a deletion (a tombstone, a trash entry's deletion time) lies above the stamp it was given, more than
+ *  merges ever add to a stamp: a tie with an edit made elsewhere goes to the deletion, merged or not. */
 export const DELETION_STEP = 0.5;
 /** Tombstones kept this long, then dropped. */
 export const SYNC_DEL_KEEP_MS = 60 * 24 * 3600 * 1000;
@@ -426,7 +427,7 @@ export function markLocalChanges(
   // entry's stamp, so an edit made elsewhere in between reads alike under both (restored, never half gone).
   for (const key of [...sig.keys()]) {
     if (met.has(key)) continue;
-    del[key] = nextStamp();
+    del[key] = nextStamp() + DELETION_STEP;
     sig.delete(key);
     saved?.delete(key);
   }
