@@ -219,7 +219,7 @@ describe('merging two devices', () => {
     expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
   });
 
-  it('a record moved to the trash: an edit made elsewhere after the entry reads alike under the entry and the tombstone', () => {
+  it('a record moved to the trash: an edit made elsewhere reads alike under the entry and the tombstone', () => {
     const d = dev({ rec: [rec('1', NOW)] });
     const sig = signaturesOf(access(d));
     const [r] = d.colls.rec.splice(0, 1);
@@ -227,16 +227,26 @@ describe('merging two devices', () => {
     let t = NOW + 10;
     markLocalChanges(access(d), sig, d.del, () => ++t);
     const entryAt = syncItemM(d.colls.cop[0]);
-    expect(d.del['rec:1']).toBeLessThanOrEqual(entryAt);
-    // Whether the tombstone or the entry reaches a device first, an edit stamped after the entry restores.
-    for (const order of [
-      ['del', 'cop'],
-      ['cop', 'del'],
-    ]) {
-      const other = dev({ rec: [rec('1', entryAt + 1, { not: 'edited' })] });
-      for (const part of order)
-        merge(other, part === 'del' ? { del: { ...d.del } } : { cop: structuredClone(d.colls.cop) });
-      expect([order.join(), other.colls.rec.length, other.colls.cop.length]).toEqual([order.join(), 1, 0]);
+    expect(d.del['rec:1']).toBe(entryAt + DELETION_STEP);
+    // Whether the tombstone or the entry reaches a device first: an edit stamped like the entry stays deleted,
+    // one stamped after it restores.
+    for (const [edit, kept] of [
+      [entryAt, [0, 1]],
+      [entryAt + 1, [1, 0]],
+    ] as const) {
+      for (const order of [
+        ['del', 'cop'],
+        ['cop', 'del'],
+      ]) {
+        const other = dev({ rec: [rec('1', edit, { not: 'edited' })] });
+        for (const part of order)
+          merge(other, part === 'del' ? { del: { ...d.del } } : { cop: structuredClone(d.colls.cop) });
+        expect([edit - entryAt, order.join(), other.colls.rec.length, other.colls.cop.length]).toEqual([
+          edit - entryAt,
+          order.join(),
+          ...kept,
+        ]);
+      }
     }
   });
 

@@ -423,15 +423,26 @@ export function markLocalChanges(
   for (const c of SYNC_COLLS) {
     for (const it of colls.get(c)) if (isSyncedItem(it)) met.add(itemKey(c, it.id));
   }
-  // Tombstones first: a record moved to the trash is then covered by its tombstone no later than the trash
-  // entry's stamp, so an edit made elsewhere in between reads alike under both (restored, never half gone).
+  const gone = new Set<string>();
   for (const key of [...sig.keys()]) {
     if (met.has(key)) continue;
     del[key] = nextStamp() + DELETION_STEP;
+    gone.add(key);
     sig.delete(key);
     saved?.delete(key);
   }
-  for (const c of SYNC_COLLS) for (const it of colls.get(c)) markItemChange(c, it, sig, del, nextStamp, saved);
+  for (const c of SYNC_COLLS) {
+    for (const it of colls.get(c)) {
+      if (!markItemChange(c, it, sig, del, nextStamp, saved) || c !== 'cop' || !gone.size) continue;
+      // A record this save moved to the trash is deleted as of its entry, so that an edit made elsewhere
+      // meanwhile reads alike under the tombstone and under the entry, whichever reaches a device first.
+      const type = isPlainObject(it) && typeof it.type === 'string' ? TRASH_TYPE_COLL[it.type] : undefined;
+      const item = isPlainObject(it) ? it.item : undefined;
+      if (!type || !isSyncedItem(item)) continue;
+      const key = itemKey(type, item.id);
+      if (gone.has(key)) del[key] = Math.max(del[key], trashDeletionTime(it as SyncItem));
+    }
+  }
 }
 
 /**
@@ -449,7 +460,7 @@ export function markTouchedChanges(
   for (const it of touched) markItemChange(c, it, sig, del, nextStamp, saved);
 }
 
-/** Stamps one item (and its changed fields) when it differs from its last saved signature; its key, or null. */
+/** Stamps one item (and its changed fields) when it differs from its last saved signature; true when it did. */
 function markItemChange(
   c: CollName,
   it: unknown,
@@ -457,11 +468,11 @@ function markItemChange(
   del: Tombstones,
   nextStamp: () => number,
   saved?: Map<string, SavedFields>,
-): string | null {
-  if (!isSyncedItem(it)) return null;
+): boolean {
+  if (!isSyncedItem(it)) return false;
   const key = itemKey(c, it.id);
   const s = sigPrint(it);
-  if (sig.get(key) === s) return key;
+  if (sig.get(key) === s) return false;
   const stamp = nextStamp();
   it._m = stamp;
   // Receivers keep the newest lines up to the bound: a longer log here would never match theirs.
@@ -479,7 +490,7 @@ function markItemChange(
     sig.set(key, sigPrint(it));
   }
   delete del[key];
-  return key;
+  return true;
 }
 
 /** The saved field state of every declaration and document as it is now. */
