@@ -677,12 +677,16 @@ export class SimWorld {
 function lostChange(want: string, have: string): string {
   const w = JSON.parse(want) as SyncItem;
   const h = JSON.parse(have) as SyncItem;
+  let merged: SyncItem | null = null;
   for (const k of Object.keys(w)) {
     if (k === '_m' || k === '_p' || k === '_f' || k === '_w' || k === 'history' || k === 'id') continue;
     if (contentText(w[k]) === contentText(h[k])) continue;
-    // Another value is right only when it comes from a later change of that field (one that met the others
-    // on some device before a deletion covered it).
-    if (!(fieldStamp(h, k) > fieldStamp(w, k))) return `lost its change of ${k}`;
+    // Another value is right only when the rules choose it over the expected one: a later change of that field
+    // (one that met the others on some device before a deletion covered it), or one made at the same stamp
+    // that the fixed order puts first.
+    if (fieldStamp(h, k) < fieldStamp(w, k)) return `lost its change of ${k}`;
+    merged ??= mergeItemFields(w, h);
+    if (contentText(merged[k]) !== contentText(h[k])) return `lost its change of ${k}`;
   }
   const lines = new Set((Array.isArray(h.history) ? h.history : []).map((x) => contentText(x)));
   for (const x of Array.isArray(w.history) ? w.history : []) {
