@@ -8,6 +8,7 @@ import {
   syncDirty,
   syncLoadMeta,
   syncMarkLocalChanges,
+  syncNoteMergedSave,
   syncRebuildSig,
   syncSaveMeta,
   useApplyLinks,
@@ -26,7 +27,7 @@ export function wireSyncLayer(): void {
       syncMarkLocalChanges(touched, issued);
       changesNoteLocal(issued);
     },
-    mergedChange: syncRebuildSig,
+    mergedChange: syncNoteMergedSave,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,
   });
