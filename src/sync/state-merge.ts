@@ -27,6 +27,8 @@ export interface CollTouched {
 export type StateTouched = Partial<Record<CollName, CollTouched>>;
 
 export interface StateMerge {
+  /** The local lists it merged into. */
+  before: CollLists;
   /** Every collection after the merge; an unchanged one is the local list itself. */
   lists: Record<CollName, readonly unknown[]>;
   del: Tombstones;
@@ -73,7 +75,7 @@ function finish(
   if (applyTrashDeletes(access, del)) changed = true;
   const touched: StateTouched = {};
   for (const c of SYNC_COLLS) if (lists[c] !== local[c]) touched[c] = touchedBetween(local[c], lists[c]);
-  return { lists, del, clockLast, changed, touched };
+  return { before: local, lists, del, clockLast, changed, touched };
 }
 
 /** The merge of a checked state into the local data, at once. */

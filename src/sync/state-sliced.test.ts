@@ -42,7 +42,7 @@ function seed(n: number): void {
 
 /** The other device's copy of every record with the stage changed, and one record of its own. */
 function theirs(): Record<string, unknown> {
-  const rec = records.map((r) => {
+  const rec: Record<string, unknown>[] = records.map((r) => {
     const m = (r._m ?? 0) + 10;
     return { ...r, stage: 'Kapandı', _f: { stage: m }, _m: m };
   });
