@@ -3,7 +3,9 @@
 // "VTENC2:" is the only form written; "VTENC1:" from earlier releases is still read. Opening never throws.
 
 import { randomBytes } from '../platform/random';
+import type { Slicer } from '../platform/slices';
 import { b64ToBytes, bufferBytes, bytesToB64 } from '../text/bytes';
+import { parseJsonSliced, stringifySliced } from '../text/json-sliced';
 import { APP_TAG, secCompanyKey, secKey } from './secret';
 
 export const SEAL_PREFIX_V1 = 'VTENC1:';
@@ -142,28 +144,49 @@ export async function sealJsonText(json: string): Promise<string> {
   return SEAL_PREFIX_V2 + bytesToB64(await encryptBytes(block));
 }
 
+/** The JSON text of a "VTENC2:" or "VTENC1:" payload, or null; throws where the platform fails. */
+async function openedText(str: unknown): Promise<string | null> {
+  if (typeof str !== 'string') return null;
+  if (str.startsWith(SEAL_PREFIX_V2)) {
+    const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
+    const block = sealed && (await decryptBytes(sealed));
+    if (!block || block.length < 1) return null;
+    const flag = block[0];
+    if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
+    const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
+    if (body.length > OPEN_MAX_BYTES) return null;
+    return utf8Strict.decode(body);
+  }
+  if (str.startsWith(SEAL_PREFIX_V1)) {
+    const text = await decryptText(str);
+    return text === null || text.length > OPEN_MAX_BYTES ? null : text;
+  }
+  return null;
+}
+
 /** The object of a "VTENC2:" or "VTENC1:" payload, or null for anything that does not open. */
 export async function openSealed(str: unknown): Promise<unknown | null> {
-  if (typeof str !== 'string') return null;
   try {
-    if (str.startsWith(SEAL_PREFIX_V2)) {
-      const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
-      const block = sealed && (await decryptBytes(sealed));
-      if (!block || block.length < 1) return null;
-      const flag = block[0];
-      if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
-      const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
-      if (body.length > OPEN_MAX_BYTES) return null;
-      return JSON.parse(utf8Strict.decode(body));
-    }
-    if (str.startsWith(SEAL_PREFIX_V1)) {
-      const text = await decryptText(str);
-      return text === null || text.length > OPEN_MAX_BYTES ? null : JSON.parse(text);
-    }
+    const text = await openedText(str);
+    return text === null ? null : JSON.parse(text);
   } catch {
     return null;
   }
-  return null;
+}
+
+/** The same for a payload that may hold a whole company: its text is parsed in slices. */
+export async function openSealedSliced(str: unknown, slicer?: Slicer): Promise<unknown | null> {
+  try {
+    const text = await openedText(str);
+    return text === null ? null : await parseJsonSliced(text, slicer);
+  } catch {
+    return null;
+  }
+}
+
+/** Seals a large object of lists: its text is written in slices (the same text as `sealJson` seals). */
+export async function sealJsonSliced(obj: Record<string, unknown>, slicer?: Slicer): Promise<string> {
+  return sealJsonText(await stringifySliced(obj, slicer));
 }
 
 // The names under which the sync layer seals and opens its states.
