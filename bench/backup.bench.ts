@@ -157,8 +157,9 @@ async function main(): Promise<void> {
       'backupMessage',
       'Geri yükleme tamamlandı',
     );
-    const shown = await b.page.locator('#beyannameTableBody > tr').count();
-    if (shown !== N) throw new Error(`expected ${N} restored rows, found ${shown}`);
+    // The list draws only the rows in view: its count tells what it holds.
+    const shown = (await b.page.textContent('#resultCountMini')) ?? '';
+    if (!shown.startsWith(`${N} / ${N}`)) throw new Error(`expected ${N} restored records, the list shows "${shown}"`);
 
     console.log(
       `backup and restore of ${N} declarations, no attachments, in Chromium (file ${(size / 1024 / 1024).toFixed(2)} MB)`,
