@@ -337,23 +337,46 @@ function mergeChecked(st: Record<string, unknown>, limit: number): StateMerge {
   return res;
 }
 
+/** The signature and saved fields of items a merge brought, by item, worked out before its commit. */
+type MergedPrints = Map<unknown, { sig: string; saved: SavedFields | null }>;
+
+async function printsOf(touched: StateTouched, slicer: Slicer): Promise<MergedPrints> {
+  const out: MergedPrints = new Map();
+  for (const c of SYNC_COLLS) {
+    for (const it of touched[c]?.put ?? []) {
+      if (!isSyncedItem(it)) continue;
+      out.set(it, { sig: sigPrint(it), saved: c === 'cop' ? null : savedFieldsOf(it) });
+      const turn = slicer.step();
+      if (turn) await turn;
+    }
+  }
+  return out;
+}
+
+interface SlicedMerge {
+  res: StateMerge;
+  prints: MergedPrints;
+}
+
 /** The merge in slices, committed in one step at its end; null when the company's data was loaded meanwhile. */
 async function mergeCheckedSliced(
   st: Record<string, unknown>,
   limit: number,
   slicer: Slicer,
-): Promise<StateMerge | null> {
+): Promise<SlicedMerge | null> {
   const loaded = loadGen;
   const gen = dataGen;
   const local = liveLists();
   const lengths = SYNC_COLLS.map((c) => local[c].length);
   const t = mergeTime(limit);
   let res = await mergeStateSliced(local, syncDel, st, t, syncClockLast, slicer);
+  // The items it brought are new objects, not yet seen by the page: their prints hold until the commit.
+  const prints = await printsOf(res.touched, slicer);
   if (loaded !== loadGen) return null;
   const moved = SYNC_COLLS.some((c, i) => syncGetColl(c) !== local[c] || local[c].length !== lengths[i]);
   if (gen !== dataGen || moved) res = mergeState(liveLists(), syncDel, st, t, syncClockLast);
   commitMerge(st, res, t);
-  return res;
+  return { res, prints };
 }
 
 /**
@@ -369,9 +392,9 @@ export function syncMergeAndStore(
     const loaded = loadGen;
     const clean = await syncCheckIncomingSliced(st, env, slicer);
     if (!clean || loaded !== loadGen) return null;
-    const res = await mergeCheckedSliced(clean, stampLimit(env), slicer);
-    if (res?.changed) storeMerged(res.touched);
-    return res;
+    const merged = await mergeCheckedSliced(clean, stampLimit(env), slicer);
+    if (merged?.res.changed) storeMerged(merged.res.touched, merged.prints);
+    return merged?.res ?? null;
   });
 }
 
@@ -527,9 +550,9 @@ async function applyState(received: Record<string, unknown>, env: RelayMessage |
   const loaded = loadGen;
   const st = await syncCheckIncomingSliced(received, env, slicer);
   if (!st || loaded !== loadGen) return;
-  const res = await mergeCheckedSliced(st, stampLimit(env), slicer);
-  if (!res) return;
-  if (res.changed) syncAfterRemoteChange(res.touched);
+  const merged = await mergeCheckedSliced(st, stampLimit(env), slicer);
+  if (!merged) return;
+  if (merged.res.changed) syncAfterRemoteChange(merged.res.touched, merged.prints);
   const ev = st.ev;
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
@@ -561,11 +584,11 @@ function tryDraw(draw: () => void): boolean {
 }
 
 /** What the merge being stored changed, for the bookkeeping of that save; null: read every item. */
-let mergedTouched: StateTouched | null = null;
+let mergedTouched: { touched: StateTouched; prints?: MergedPrints } | null = null;
 
 /** Stores merged data without stamping; `touched`, when given, is everything the merge changed. */
-function storeMerged(touched?: StateTouched): void {
-  mergedTouched = touched ?? null;
+function storeMerged(touched?: StateTouched, prints?: MergedPrints): void {
+  mergedTouched = touched ? { touched, prints } : null;
   try {
     saveRecords(true);
   } finally {
@@ -575,11 +598,11 @@ function storeMerged(touched?: StateTouched): void {
 
 /** The bookkeeping of a merged save: signatures of what the merge changed, or of every item when unknown. */
 export function syncNoteMergedSave(): void {
-  const touched = mergedTouched;
-  if (!touched) {
+  if (!mergedTouched) {
     syncRebuildSig();
     return;
   }
+  const { touched, prints } = mergedTouched;
   for (const c of SYNC_COLLS) {
     const t = touched[c];
     if (!t) continue;
@@ -590,15 +613,16 @@ export function syncNoteMergedSave(): void {
     for (const it of t.put) {
       if (!isSyncedItem(it)) continue;
       const key = itemKey(c, it.id);
-      syncSig.set(key, sigPrint(it));
-      if (c !== 'cop') syncSavedFields.set(key, savedFieldsOf(it));
+      const known = prints?.get(it);
+      syncSig.set(key, known ? known.sig : sigPrint(it));
+      if (c !== 'cop') syncSavedFields.set(key, known?.saved ?? savedFieldsOf(it));
     }
   }
 }
 
 /** Stores merged data without stamping, and redraws every view that shows it. */
-export function syncAfterRemoteChange(touched?: StateTouched): void {
-  storeMerged(touched);
+export function syncAfterRemoteChange(touched?: StateTouched, prints?: MergedPrints): void {
+  storeMerged(touched, prints);
   // Each view draws itself, so one that fails leaves the others drawn.
   tryDraw(screenHooks.redrawRecords);
   tryDraw(screenHooks.redrawDocs);
