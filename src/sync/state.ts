@@ -552,7 +552,15 @@ async function applyState(received: Record<string, unknown>, env: RelayMessage |
   if (!st || loaded !== loadGen) return;
   const merged = await mergeCheckedSliced(st, stampLimit(env), slicer);
   if (!merged) return;
-  if (merged.res.changed) syncAfterRemoteChange(merged.res.touched, merged.prints);
+  if (merged.res.changed) {
+    storeMerged(merged.res.touched, merged.prints);
+    // Stored: the redraw of long lists and the comparison below are tasks of their own.
+    await slicer.pause();
+    if (loaded !== loadGen) return;
+    redrawMerged();
+    await slicer.pause();
+    if (loaded !== loadGen) return;
+  }
   const ev = st.ev;
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
@@ -621,8 +629,12 @@ export function syncNoteMergedSave(): void {
 }
 
 /** Stores merged data without stamping, and redraws every view that shows it. */
-export function syncAfterRemoteChange(touched?: StateTouched, prints?: MergedPrints): void {
-  storeMerged(touched, prints);
+export function syncAfterRemoteChange(touched?: StateTouched): void {
+  storeMerged(touched);
+  redrawMerged();
+}
+
+function redrawMerged(): void {
   // Each view draws itself, so one that fails leaves the others drawn.
   tryDraw(screenHooks.redrawRecords);
   tryDraw(screenHooks.redrawDocs);
