@@ -3,7 +3,7 @@
 // "VTENC2:" is the only form written; "VTENC1:" from earlier releases is still read. Opening never throws.
 
 import { randomBytes } from '../platform/random';
-import type { Slicer } from '../platform/slices';
+import { defaultSlicer, type Slicer } from '../platform/slices';
 import { b64ToBytes, bufferBytes, bytesToB64 } from '../text/bytes';
 import { parseJsonSliced, stringifySliced } from '../text/json-sliced';
 import { APP_TAG, secCompanyKey, secKey } from './secret';
@@ -144,8 +144,26 @@ export async function sealJsonText(json: string): Promise<string> {
   return SEAL_PREFIX_V2 + bytesToB64(await encryptBytes(block));
 }
 
+/** Bytes decoded per step when a large payload is opened in slices (a few milliseconds each). */
+const DECODE_CHUNK = 2 * 1024 * 1024;
+
+/** The strict UTF-8 text of `bytes`, a chunk per slice; the same text, or the same refusal, as at once. */
+async function decodeSliced(bytes: Uint8Array, slicer: Slicer): Promise<string> {
+  if (bytes.length <= DECODE_CHUNK) return utf8Strict.decode(bytes);
+  const dec = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += DECODE_CHUNK) {
+    parts.push(dec.decode(bytes.subarray(at, at + DECODE_CHUNK), { stream: true }));
+    await slicer.pause();
+  }
+  parts.push(dec.decode());
+  return parts.join('');
+}
+
+type Decode = (bytes: Uint8Array) => string | Promise<string>;
+
 /** The JSON text of a "VTENC2:" or "VTENC1:" payload, or null; throws where the platform fails. */
-async function openedText(str: unknown): Promise<string | null> {
+async function openedText(str: unknown, decode: Decode = (b) => utf8Strict.decode(b)): Promise<string | null> {
   if (typeof str !== 'string') return null;
   if (str.startsWith(SEAL_PREFIX_V2)) {
     const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
@@ -155,7 +173,7 @@ async function openedText(str: unknown): Promise<string | null> {
     if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
     const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
     if (body.length > OPEN_MAX_BYTES) return null;
-    return utf8Strict.decode(body);
+    return decode(body);
   }
   if (str.startsWith(SEAL_PREFIX_V1)) {
     const text = await decryptText(str);
@@ -175,9 +193,9 @@ export async function openSealed(str: unknown): Promise<unknown | null> {
 }
 
 /** The same for a payload that may hold a whole company: its text is parsed in slices. */
-export async function openSealedSliced(str: unknown, slicer?: Slicer): Promise<unknown | null> {
+export async function openSealedSliced(str: unknown, slicer: Slicer = defaultSlicer()): Promise<unknown | null> {
   try {
-    const text = await openedText(str);
+    const text = await openedText(str, (b) => decodeSliced(b, slicer));
     return text === null ? null : await parseJsonSliced(text, slicer);
   } catch {
     return null;
