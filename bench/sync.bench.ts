@@ -2,6 +2,8 @@
 //  - saveRecords(false) (stamp + write) and one merge with 1000, 10000 and 20000 declarations in Node;
 //  - sealed state size per 1000 declarations with realistic history, and the largest company whose sealed
 //    state still fits the relay's 2 MiB attachment limit;
+//  - a received state applied in slices (check, merge, store) in Node: total and longest stretch without a
+//    yield, beside the same state merged at once in the same run;
 //  - the check of a received state (types, lengths, depth) against the JSON.parse of the same state, and the
 //    opening of a compression bomb against that of an honest state of the same sealed size;
 //  - the seeded multi-device simulation over many more seeds than the test suite runs;
@@ -169,6 +171,62 @@ async function benchSaveAndMerge(): Promise<void> {
     console.log(
       `  ${String(n).padStart(12)} | ${ms(median(saves)).padStart(16)} | ${ms(allNew).padStart(13)} | ${ms(median(merges)).padStart(25)} | ${ms(median(after)).padStart(8)} | ${ms(median(same)).padStart(18)}`,
     );
+  }
+  syncStop();
+}
+
+async function benchSliced(): Promise<void> {
+  const { timeSlicer, yieldToPage } = await import('../src/platform/slices');
+  console.log(
+    '\nA received state applied in slices of 8 ms (check, merge, store) against the merge at once (median of 3)',
+  );
+  console.log('  declarations, case | at once: check + merge, its save | in slices: total, longest stretch, yields');
+  for (const n of [10000, 20000]) {
+    const base = makeRecords(n, n);
+    const incoming = structuredClone(base);
+    for (let i = 0; i < n; i += 100)
+      incoming[i] = { ...incoming[i], stage: 'Kapandı', _m: (incoming[i]._m ?? 0) + 5000 };
+    incoming.push(...makeRecords(n / 100, n + 1).map((r, i) => ({ ...r, id: `rec-new-${i}` })));
+    const st = { t: 'S', v: 2, co: 'x', d: 'dev-other01', rec: incoming, dil: [], ord: [], ars: [], cop: [], del: {} };
+    for (const [name, local] of [
+      ['1% changed + 1% new', base],
+      ['fresh device', [] as DeclarationRecord[]],
+    ] as const) {
+      const once: number[] = [];
+      const onceSave: number[] = [];
+      const total: number[] = [];
+      const longest: number[] = [];
+      let yields = 0;
+      for (let run = 0; run < 3; run++) {
+        loadList(structuredClone(local));
+        let t = performance.now();
+        state.syncMergeState(st);
+        once.push(performance.now() - t);
+        t = performance.now();
+        store.saveRecords(true);
+        onceSave.push(performance.now() - t);
+        loadList(structuredClone(local));
+        const marks: number[] = [];
+        yields = 0;
+        const slicer = timeSlicer(8, undefined, async () => {
+          marks.push(performance.now());
+          yields++;
+          await yieldToPage();
+          marks.push(performance.now());
+        });
+        t = performance.now();
+        marks.push(t);
+        await state.syncApply(st, null, slicer);
+        marks.push(performance.now());
+        total.push(performance.now() - t);
+        let worst = 0;
+        for (let i = 0; i + 1 < marks.length; i += 2) worst = Math.max(worst, marks[i + 1] - marks[i]);
+        longest.push(worst);
+      }
+      console.log(
+        `  ${String(n).padStart(6)}, ${name.padEnd(19)} | ${ms(median(once))}, ${ms(median(onceSave))} | ${ms(median(total))}, ${ms(median(longest))}, ${yields}`,
+      );
+    }
   }
   syncStop();
 }
@@ -410,11 +468,12 @@ async function benchIncomingChromium(): Promise<void> {
   }
 }
 
-// SYNC_BENCH=save,check,size,sim,latency,incoming picks parts (all by default).
-const parts = new Set((process.env.SYNC_BENCH ?? 'save,check,size,sim,latency,incoming').split(','));
+// SYNC_BENCH=save,slices,check,size,sim,latency,incoming picks parts (all by default).
+const parts = new Set((process.env.SYNC_BENCH ?? 'save,slices,check,size,sim,latency,incoming').split(','));
 await signInNode();
 console.log(`company key ${normalizeCompanyKey(COMPANY)}`);
 if (parts.has('save')) await benchSaveAndMerge();
+if (parts.has('slices')) await benchSliced();
 if (parts.has('check')) await benchIncoming();
 if (parts.has('size')) await benchSizes();
 syncStop();

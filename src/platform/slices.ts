@@ -18,19 +18,25 @@ type YieldFn = () => Promise<void>;
 
 let channelYield: YieldFn | null = null;
 
+type NodePort = MessagePort & { ref?: () => void; unref?: () => void };
+
 /** A macrotask turn without the clamp of nested zero timeouts and without the fake timers of tests. */
 function messageYield(): YieldFn | null {
   if (channelYield) return channelYield;
   if (typeof MessageChannel !== 'function') return null;
   const ch = new MessageChannel();
+  const port = ch.port1 as NodePort;
   const waiting: (() => void)[] = [];
-  ch.port1.onmessage = () => waiting.shift()?.();
-  // Node keeps its process alive while a port listens.
-  (ch.port1 as { unref?: () => void }).unref?.();
-  (ch.port2 as { unref?: () => void }).unref?.();
+  port.onmessage = () => {
+    waiting.shift()?.();
+    // Node keeps its process alive while a port listens: only while a turn is awaited.
+    if (!waiting.length) port.unref?.();
+  };
+  port.unref?.();
   channelYield = () =>
     new Promise<void>((resolve) => {
       waiting.push(resolve);
+      port.ref?.();
       ch.port2.postMessage(0);
     });
   return channelYield;

@@ -228,7 +228,12 @@ export function syncSaveMeta(): void {
   }
 }
 
+/** The signatures of every item as it is now; during the save of a merge, of what the merge changed only. */
 export function syncRebuildSig(): void {
+  if (mergedTouched) {
+    resignMerged(mergedTouched.touched, mergedTouched.prints);
+    return;
+  }
   syncSig = signaturesOf(localColls);
   syncSavedFields = savedFieldsAll(localColls);
 }
@@ -604,13 +609,8 @@ function storeMerged(touched?: StateTouched, prints?: MergedPrints): void {
   }
 }
 
-/** The bookkeeping of a merged save: signatures of what the merge changed, or of every item when unknown. */
-export function syncNoteMergedSave(): void {
-  if (!mergedTouched) {
-    syncRebuildSig();
-    return;
-  }
-  const { touched, prints } = mergedTouched;
+/** The signatures of what a merge changed: those it removed dropped, those it brought signed. */
+function resignMerged(touched: StateTouched, prints?: MergedPrints): void {
   for (const c of SYNC_COLLS) {
     const t = touched[c];
     if (!t) continue;

@@ -8,7 +8,6 @@ import {
   syncDirty,
   syncLoadMeta,
   syncMarkLocalChanges,
-  syncNoteMergedSave,
   syncRebuildSig,
   syncSaveMeta,
   useApplyLinks,
@@ -27,7 +26,7 @@ export function wireSyncLayer(): void {
       syncMarkLocalChanges(touched, issued);
       changesNoteLocal(issued);
     },
-    mergedChange: syncNoteMergedSave,
+    mergedChange: syncRebuildSig,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,
   });
