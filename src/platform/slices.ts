@@ -57,16 +57,12 @@ const elapsedClock = (): number =>
 /** Yields once `budgetMs` of work has passed since the last yield. */
 export function timeSlicer(budgetMs = SLICE_BUDGET_MS, read = elapsedClock, yieldFn: YieldFn = yieldToPage): Slicer {
   let start = read();
-  let n = 0;
   const pause = async () => {
     await yieldFn();
     start = read();
-    n = 0;
   };
   return {
     step() {
-      // Reading the clock costs too: once every 16 steps is enough for steps of a few microseconds.
-      if ((++n & 15) !== 0) return null;
       return read() - start >= budgetMs ? pause() : null;
     },
     pause,

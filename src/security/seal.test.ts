@@ -61,11 +61,22 @@ describe('large payloads in slices', () => {
   });
 
   it('are sealed from the same text as at once', async () => {
-    const st = { t: 'S', ...bigState(), del: { 'rec:a': 5 } };
+    // Past one chunk of the encoder, with letters of two and four bytes.
+    const st = { t: 'S', ...bigState(), not: 'ğ🙂'.repeat(100_000), dil: [{ id: 'ş' }], del: { 'rec:a': 5 } };
     const sealed = await sealJsonSliced(st, countSlicer(3));
     const block = (await plainBlock(sealed)) as Uint8Array;
     expect(block[0]).toBe(1);
     expect(new TextDecoder().decode(await gunzipBytes(block.subarray(1)))).toBe(JSON.stringify(st));
+    // Without compression the block is the text itself, whatever its chunks.
+    const gz = globalThis.CompressionStream;
+    try {
+      (globalThis as { CompressionStream?: unknown }).CompressionStream = undefined;
+      const raw = (await plainBlock(await sealJsonSliced(st, countSlicer(2)))) as Uint8Array;
+      expect(raw[0]).toBe(0);
+      expect(new TextDecoder().decode(raw.subarray(1))).toBe(JSON.stringify(st));
+    } finally {
+      globalThis.CompressionStream = gz;
+    }
   });
 });
 

@@ -4,8 +4,8 @@
 
 import { randomBytes } from '../platform/random';
 import { defaultSlicer, type Slicer } from '../platform/slices';
-import { b64ToBytes, bufferBytes, bytesToB64 } from '../text/bytes';
-import { parseJsonSliced, stringifySliced } from '../text/json-sliced';
+import { b64ToBytes, bufferBytes, bytesToB64, bytesToB64Sliced } from '../text/bytes';
+import { parseJsonSliced, stringifyPieces } from '../text/json-sliced';
 import { APP_TAG, secCompanyKey, secKey } from './secret';
 
 export const SEAL_PREFIX_V1 = 'VTENC1:';
@@ -91,6 +91,17 @@ export async function gzipBytes(u8: Uint8Array): Promise<Uint8Array | null> {
   if (typeof CompressionStream !== 'function') return null;
   try {
     return await pipeThrough(u8, new CompressionStream('gzip'));
+  } catch {
+    return null;
+  }
+}
+
+/** gzip of bytes given in chunks, read by the platform's stream as one. */
+async function gzipChunks(chunks: readonly Uint8Array[]): Promise<Uint8Array | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob(chunks.map(bufferBytes)).stream().pipeThrough(new CompressionStream('gzip'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
   } catch {
     return null;
   }
@@ -202,9 +213,48 @@ export async function openSealedSliced(str: unknown, slicer: Slicer = defaultSli
   }
 }
 
-/** Seals a large object of lists: its text is written in slices (the same text as `sealJson` seals). */
-export async function sealJsonSliced(obj: Record<string, unknown>, slicer?: Slicer): Promise<string> {
-  return sealJsonText(await stringifySliced(obj, slicer));
+/** Text per chunk encoded at once when a large payload is sealed in slices. */
+const ENCODE_CHUNK = 256 * 1024;
+
+/**
+ * Seals a large object of lists, each step a slice: its text written element by element (the same text as
+ * `sealJson` seals), encoded a chunk at a time, compressed as one stream, written out in Base64 by parts.
+ */
+export async function sealJsonSliced(obj: Record<string, unknown>, slicer: Slicer = defaultSlicer()): Promise<string> {
+  const pieces = await stringifyPieces(obj, slicer);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let batch: string[] = [];
+  let batchChars = 0;
+  const encodeBatch = () => {
+    const bytes = utf8.encode(batch.join(''));
+    chunks.push(bytes);
+    size += bytes.length;
+    batch = [];
+    batchChars = 0;
+  };
+  for (const piece of pieces) {
+    batch.push(piece);
+    batchChars += piece.length;
+    if (batchChars < ENCODE_CHUNK) continue;
+    encodeBatch();
+    const turn = slicer.step();
+    if (turn) await turn;
+  }
+  if (batch.length) encodeBatch();
+  const packed = await gzipChunks(chunks);
+  const useGzip = !!packed && packed.length < size;
+  const block = new Uint8Array(1 + (useGzip && packed ? packed.length : size));
+  block[0] = useGzip ? FLAG_GZIP : FLAG_RAW;
+  if (useGzip && packed) block.set(packed, 1);
+  else {
+    let at = 1;
+    for (const c of chunks) {
+      block.set(c, at);
+      at += c.length;
+    }
+  }
+  return SEAL_PREFIX_V2 + (await bytesToB64Sliced(await encryptBytes(block), slicer));
 }
 
 // The names under which the sync layer seals and opens its states.

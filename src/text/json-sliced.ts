@@ -133,28 +133,43 @@ export async function parseJsonSliced(
 }
 
 /**
- * What JSON.stringify gives for a plain object of lists and values, written element by element in slices.
- * The lists are copied first, so a list changed between slices is written as it was when this began.
+ * The text JSON.stringify gives for a plain object of lists and values, as pieces that join to it, written
+ * element by element in slices. The lists are copied first, so a list changed between slices is written as it
+ * was when this began.
  */
-export async function stringifySliced(obj: Record<string, unknown>, slicer: Slicer = defaultSlicer()): Promise<string> {
+export async function stringifyPieces(
+  obj: Record<string, unknown>,
+  slicer: Slicer = defaultSlicer(),
+): Promise<string[]> {
   const entries = Object.keys(obj).map((k) => {
     const v = obj[k];
     return [k, Array.isArray(v) ? v.slice() : v] as const;
   });
-  const parts: string[] = [];
+  const out: string[] = ['{'];
+  let first = true;
   for (const [k, v] of entries) {
+    const head = `${first ? '' : ','}${JSON.stringify(k)}:`;
     if (!Array.isArray(v)) {
       const text = JSON.stringify(v);
-      if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+      if (text === undefined) continue;
+      out.push(head + text);
+      first = false;
       continue;
     }
-    const items: string[] = [];
+    out.push(`${head}[`);
+    first = false;
     for (let i = 0; i < v.length; i++) {
-      items.push(JSON.stringify(v[i]) ?? 'null');
+      out.push((i ? ',' : '') + (JSON.stringify(v[i]) ?? 'null'));
       const turn = slicer.step();
       if (turn) await turn;
     }
-    parts.push(`${JSON.stringify(k)}:[${items.join(',')}]`);
+    out.push(']');
   }
-  return `{${parts.join(',')}}`;
+  out.push('}');
+  return out;
+}
+
+/** The same text in one string. */
+export async function stringifySliced(obj: Record<string, unknown>, slicer: Slicer = defaultSlicer()): Promise<string> {
+  return (await stringifyPieces(obj, slicer)).join('');
 }
