@@ -8,8 +8,11 @@ export interface SaveLinks {
   /** A local change is about to be written: the publisher marks it as unpublished. `touched`, when given, holds
    *  every record the change touched, and nothing was removed. */
   localChange(touched?: readonly DeclarationRecord[]): void;
-  /** Merged data is about to be written without a stamp. */
-  mergedChange(): void;
+  /** Merged data is about to be written without a stamp; `touched` as for a local change. */
+  mergedChange(touched?: readonly DeclarationRecord[]): void;
+  /** Whether every local change gets a new stamp `_m` on each item it changed: the store then finds the
+   *  changed items by their stamps instead of by their texts. */
+  stampsChanges(): boolean;
   /** A local change was written: publish it after the delay. */
   publishSoon(ms: number): void;
   /** After every save: the publisher stores its bookkeeping. */
@@ -18,7 +21,14 @@ export interface SaveLinks {
 
 const none = (): void => undefined;
 
-const defaults: SaveLinks = { loaded: none, localChange: none, mergedChange: none, publishSoon: none, saved: none };
+const defaults: SaveLinks = {
+  loaded: none,
+  localChange: none,
+  mergedChange: none,
+  stampsChanges: () => false,
+  publishSoon: none,
+  saved: none,
+};
 
 /** The functions in use; read at each call, so functions plugged in later take effect at once. */
 export const saveLinks: SaveLinks = { ...defaults };

@@ -1,8 +1,9 @@
 // The signed-in company's declaration records, their log, and their storage in the key-value store
-// (together with the document lists, which are stored in the same step).
+// (together with the document lists, which are stored in the same step), one row per item.
 
-import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
+import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
 import { now } from '../platform/clock';
+import { forgetLists, forgetNoted, loadList, noteItemChanged, saveList } from '../platform/item-lists';
 import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
 import { companyKey } from '../platform/session';
@@ -15,7 +16,9 @@ import { saveLinks } from './save-links';
 export { currentActor, eventSeq, lastEventText, setEventText } from './event-log';
 
 export const DEVICE_ID_KEY = 'velkar_device_id';
-export const recordsKey = (): string => `velkar_records_v3_${companyKey()}`;
+export const recordsKey = (): string => `velkar_records_v4_${companyKey()}`;
+/** Where releases before per-item rows kept the whole list as one text. */
+export const legacyRecordsKey = (): string => `velkar_records_v3_${companyKey()}`;
 export const updatedAtKey = (): string => `velkar_updated_at_v3_${companyKey()}`;
 
 /** Every declaration record of the signed-in company; read and changed in place by every subsystem. */
@@ -76,19 +79,28 @@ export function parseUpdatedAt(text: string | null): number {
 }
 
 export function loadCompanyRecords(): void {
+  forgetLists();
   loadDocs();
   records = [];
   localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
-  // Anything but a JSON list gives an empty list; entries that are not records are left out.
-  records = parseStoredList<DeclarationRecord>(kvGet(recordsKey()));
+  // Entries that are not records are left out.
+  try {
+    records = loadList(recordsKey(), legacyRecordsKey(), () => records) as DeclarationRecord[];
+  } catch {
+    records = [];
+  }
   saveLinks.loaded();
 }
 
 /** The name of the user-timing entry each save leaves, for measuring it in a running page. */
 export const SAVE_TIMING = 'velkar-save';
 
-/** `touched`: every record a local change touched, when the caller knows them all and removed nothing; the
- *  sync bookkeeping then reads only those. */
+/**
+ * Stores what changed and hands it to the publisher. `skipCloudPush`: merged data, stored without a stamp.
+ * `touched`: every record the change (local or merged) touched, when the caller knows them all and nothing was
+ * added, removed or changed elsewhere; only those are signed and written then. Without it, the items written
+ * are found by object identity and stamp (see item-lists.ts), so the lists are read but not serialised.
+ */
 export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[]): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
@@ -97,9 +109,10 @@ export function saveRecords(skipCloudPush: boolean, touched?: readonly Declarati
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
     saveLinks.localChange(touched);
   } else {
-    saveLinks.mergedChange();
+    saveLinks.mergedChange(touched);
   }
-  writeAll();
+  // A local change that nothing stamps is found by comparing texts.
+  writeChanged(touched, !skipCloudPush && !saveLinks.stampsChanges());
   // A failed write still lets the change reach the other devices.
   if (!skipCloudPush) saveLinks.publishSoon(600);
   saveLinks.saved();
@@ -108,14 +121,25 @@ export function saveRecords(skipCloudPush: boolean, touched?: readonly Declarati
   performance.measure?.(SAVE_TIMING, { start: started });
 }
 
-function writeAll(): void {
+function writeChanged(touched: readonly DeclarationRecord[] | undefined, byText: boolean): void {
   try {
-    kvSet(recordsKey(), JSON.stringify(records));
+    if (touched) {
+      saveList(recordsKey(), records, { touched, byText });
+    } else {
+      saveList(recordsKey(), records, { byText });
+      for (const type of DOC_LIST_KEYS) saveList(getDocStorageKey(type), docs[type], { byText });
+      forgetNoted();
+    }
     kvSet(updatedAtKey(), String(localUpdatedAt));
-    for (const type of DOC_LIST_KEYS) kvSet(getDocStorageKey(type), JSON.stringify(docs[type]));
   } catch {
-    /* store full or data not serialisable: memory stays valid */
+    /* store full: memory stays valid */
   }
+}
+
+/** An item of the company's lists changed in place without a stamp (merge bookkeeping, a renamed option):
+ *  the next save writes it. */
+export function noteChangedInPlace(item: object): void {
+  noteItemChanged(item);
 }
 
 /** Old port names become their options; stored with the next save. */
@@ -125,10 +149,14 @@ export function normalizePorts(): void {
     if (liman !== r.liman) {
       r.liman = liman as string;
       forgetFolded(r);
+      noteItemChanged(r);
     }
   }
   for (const o of docs.ordino) {
     const liman = currentPortName(o.liman);
-    if (liman !== o.liman) o.liman = liman;
+    if (liman !== o.liman) {
+      o.liman = liman;
+      noteItemChanged(o);
+    }
   }
 }

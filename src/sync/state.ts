@@ -9,16 +9,25 @@ import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
-import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
+import {
+  deviceId,
+  noteChangedInPlace,
+  records,
+  renewDeviceId,
+  replaceRecords,
+  saveRecords,
+} from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
-import type { SavedFields } from './fields';
+import { type SavedFields, savedFieldsOf } from './fields';
 import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
+  isSyncedItem,
+  itemKey,
   markLocalChanges,
   markTouchedChanges,
   mergeCollection,
@@ -29,6 +38,7 @@ import {
   SYNC_FUTURE_MS,
   savedFieldsAll,
   signaturesOf,
+  sigPrint,
   stateLacks,
   stateVersion,
   type Tombstones,
@@ -229,6 +239,16 @@ export function syncRebuildSig(): void {
   syncSavedFields = savedFieldsAll(localColls);
 }
 
+/** Signs again only the declarations a merge touched, when the caller knows them all. */
+export function syncResignTouched(touched: readonly DeclarationRecord[]): void {
+  for (const it of touched) {
+    if (!isSyncedItem(it)) continue;
+    const key = itemKey('rec', it.id);
+    syncSig.set(key, sigPrint(it));
+    syncSavedFields.set(key, savedFieldsOf(it));
+  }
+}
+
 /**
  * Stamps what a local change changed: only the declarations given when the caller names every one it touched.
  * The stamps given out are added to `issued` when given.
@@ -367,11 +387,16 @@ export function syncOwnPublished(answer: RelayMessage | null | undefined): void 
     for (const it of syncGetColl(c)) {
       lower(it);
       if (c === 'cop' && isPlainObject(it)) {
+        const before: boolean = lowered;
+        lowered = false;
         lower(it.item);
         if (typeof it.deletedTs === 'number' && it.deletedTs > limit) {
           it.deletedTs = limit;
           lowered = true;
         }
+        // The entry keeps its own stamp, so the store is told that it changed.
+        if (lowered) noteChangedInPlace(it);
+        lowered = lowered || before;
       }
     }
   }

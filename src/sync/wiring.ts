@@ -9,6 +9,7 @@ import {
   syncLoadMeta,
   syncMarkLocalChanges,
   syncRebuildSig,
+  syncResignTouched,
   syncSaveMeta,
   useApplyLinks,
 } from './state';
@@ -26,7 +27,8 @@ export function wireSyncLayer(): void {
       syncMarkLocalChanges(touched, issued);
       changesNoteLocal(issued);
     },
-    mergedChange: syncRebuildSig,
+    mergedChange: (touched) => (touched ? syncResignTouched(touched) : syncRebuildSig()),
+    stampsChanges: () => true,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,
   });
