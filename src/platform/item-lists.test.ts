@@ -66,11 +66,7 @@ describe('per-item rows', () => {
     list[2].v = 33;
     saveList(KEY, list);
     forgetLists();
-    expect(loadList(KEY, WHOLE, current)).toEqual([
-      { id: 'a', v: 1 },
-      { id: 'a', v: 22 },
-      { v: 33 },
-    ]);
+    expect(loadList(KEY, WHOLE, current)).toEqual([{ id: 'a', v: 1 }, { id: 'a', v: 22 }, { v: 33 }]);
   });
 
   it('writes only the item whose stamp moved or that was replaced, and the order only when it changed', async () => {
@@ -112,7 +108,10 @@ describe('per-item rows', () => {
 
   it('writes just the touched items, and looks at the whole list when one of them is new', async () => {
     const batches = await useRecordingStore();
-    list = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }];
+    list = [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+    ];
     saveList(KEY, list);
     await settle();
     list[1].v = 2; // no stamp and no text comparison: only naming it as touched writes it
@@ -131,7 +130,10 @@ describe('per-item rows', () => {
 
   it('finds changes by their text when asked to, writing only the rows that differ', async () => {
     const batches = await useRecordingStore();
-    list = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }];
+    list = [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+    ];
     saveList(KEY, list);
     await settle();
     list[0].v = 5;

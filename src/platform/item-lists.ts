@@ -186,7 +186,7 @@ function writeTouched(key: string, st: ListState, touched: readonly unknown[]): 
     if (id === null || st.written.get(`i${id}`)?.ref !== it) return false;
     rks.push(`i${id}`);
   }
-  touched.forEach((it, i) => writeRow(key, st, rks[i], it as object));
+  for (let i = 0; i < touched.length; i++) writeRow(key, st, rks[i], touched[i] as object);
   return true;
 }
 

@@ -9,14 +9,7 @@ import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
-import {
-  deviceId,
-  noteChangedInPlace,
-  records,
-  renewDeviceId,
-  replaceRecords,
-  saveRecords,
-} from '../records/store';
+import { deviceId, noteChangedInPlace, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
 import { type SavedFields, savedFieldsOf } from './fields';

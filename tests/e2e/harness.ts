@@ -180,6 +180,32 @@ export async function storedJson(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+/** A list of the device's store as stored, one row per item under the list's key (null when never written). */
+export async function storedList(page: Page, key: string): Promise<unknown[] | null> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velkar_kv_v1', 1);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = (s: IDBObjectStore, key: string) =>
+      new Promise<unknown>((res) => {
+        const g = s.get(key);
+        g.onsuccess = () => res(g.result);
+        g.onerror = () => res(null);
+      });
+    const s = db.transaction('kv').objectStore('kv');
+    const order = await get(s, k);
+    if (typeof order !== 'string') {
+      db.close();
+      return null;
+    }
+    const rows = await Promise.all((JSON.parse(order) as string[]).map((rk) => get(s, `${k}/${rk}`)));
+    db.close();
+    return rows.filter((v): v is string => typeof v === 'string').map((v) => JSON.parse(v) as unknown);
+  }, key);
+}
+
 export interface FileStack {
   stack: Stack;
   browser: Browser;
