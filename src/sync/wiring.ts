@@ -25,7 +25,7 @@ export function wireSyncLayer(): void {
     localChange: (touched) => {
       const issued = new Set<number>();
       syncMarkLocalChanges(touched, issued);
-      changesNoteLocal(issued);
+      changesNoteLocal(issued, touched);
     },
     mergedChange: (touched) => (touched ? syncResignTouched(touched) : syncRebuildSig()),
     stampsChanges: () => true,
