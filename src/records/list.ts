@@ -232,8 +232,8 @@ function confirmDelete(id: string): void {
   const i = records.findIndex((r) => isRecordObject(r) && recordId(r) === id);
   if (i < 0) return;
   const [rec] = records.splice(i, 1);
-  moveToTrash('beyanname', rec);
-  saveRecords(false);
+  const entry = moveToTrash('beyanname', rec);
+  saveRecords(false, { changed: { cop: [entry] }, removed: { records: [id] } });
   renderTable();
   renderDocs(); // the trash has one entry more
   showToast(deletedToastText(rec), 'red');

@@ -11,9 +11,10 @@ import { tabMayWrite } from '../platform/tab-lock';
 import { logChange } from './event-log';
 import { forgetFolded } from './filters';
 import { currentPortName, type DeclarationRecord } from './model';
-import { saveLinks } from './save-links';
+import { type ChangedItems, type ListName, saveLinks } from './save-links';
 
 export { currentActor, eventSeq, lastEventText, setEventText } from './event-log';
+export type { ChangedItems, ListName } from './save-links';
 
 export const DEVICE_ID_KEY = 'velkar_device_id';
 export const recordsKey = (): string => `velkar_records_v4_${companyKey()}`;
@@ -97,22 +98,28 @@ export const SAVE_TIMING = 'velkar-save';
 
 /**
  * Stores what changed and hands it to the publisher. `skipCloudPush`: merged data, stored without a stamp.
- * `touched`: every record the change (local or merged) touched, when the caller knows them all and nothing was
- * added, removed or changed elsewhere; only those are signed and written then. Without it, the items written
- * are found by object identity and stamp (see item-lists.ts), so the lists are read but not serialised.
+ * `touched`: what the change (local or merged) touched, when the caller knows it all: the records it changed
+ * (nothing else changed, nothing was added or removed), or the items per list (see `ChangedItems`). Only
+ * those are then signed and written. Without it, the items written are found by object identity and stamp
+ * (see item-lists.ts), so the lists are read but not serialised, and the publisher signs every item.
  */
-export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[]): void {
+export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[] | ChangedItems): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
   const started = performance.now();
+  const scope: ChangedItems | undefined = isChangedItems(touched)
+    ? touched
+    : touched
+      ? { changed: { records: touched } }
+      : undefined;
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
-    saveLinks.localChange(touched);
+    saveLinks.localChange(scope);
   } else {
-    saveLinks.mergedChange(touched);
+    saveLinks.mergedChange(scope);
   }
   // A local change that nothing stamps is found by comparing texts.
-  writeChanged(touched, !skipCloudPush && !saveLinks.stampsChanges());
+  writeChanged(scope, !skipCloudPush && !saveLinks.stampsChanges());
   // A failed write still lets the change reach the other devices.
   if (!skipCloudPush) saveLinks.publishSoon(600);
   saveLinks.saved();
@@ -121,15 +128,29 @@ export function saveRecords(skipCloudPush: boolean, touched?: readonly Declarati
   performance.measure?.(SAVE_TIMING, { start: started });
 }
 
-function writeChanged(touched: readonly DeclarationRecord[] | undefined, byText: boolean): void {
+function isChangedItems(v: readonly DeclarationRecord[] | ChangedItems | undefined): v is ChangedItems {
+  return v !== undefined && !Array.isArray(v);
+}
+
+const LIST_NAMES: readonly ListName[] = ['records', ...DOC_LIST_KEYS];
+
+function storedList(name: ListName): { key: string; items: readonly unknown[] } {
+  return name === 'records'
+    ? { key: recordsKey(), items: records }
+    : { key: getDocStorageKey(name), items: docs[name] };
+}
+
+function writeChanged(scope: ChangedItems | undefined, byText: boolean): void {
   try {
-    if (touched) {
-      saveList(recordsKey(), records, { touched, byText });
-    } else {
-      saveList(recordsKey(), records, { byText });
-      for (const type of DOC_LIST_KEYS) saveList(getDocStorageKey(type), docs[type], { byText });
-      forgetNoted();
+    for (const name of LIST_NAMES) {
+      const touched = scope?.changed[name];
+      const removed = scope?.removed?.[name] ?? [];
+      if (scope && !touched && !removed.length) continue;
+      const { key, items } = storedList(name);
+      // Taken-out items are found by reading the list; the touched ones alone are written otherwise.
+      saveList(key, items, { touched: removed.length ? undefined : touched, byText });
     }
+    if (!scope) forgetNoted();
     kvSet(updatedAtKey(), String(localUpdatedAt));
   } catch {
     /* store full: memory stays valid */

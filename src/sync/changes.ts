@@ -73,17 +73,21 @@ export function changesReset(dirtyFromBefore: boolean): void {
   missing.clear();
 }
 
-/** A local save gave out these stamps to items and tombstones: note those as unpublished. `touched`: the only
- *  declarations the save looked at, when it named them; the rest of the company is then not read. */
-export function changesNoteLocal(issued: ReadonlySet<number>, touched?: readonly unknown[]): void {
+/** A local save gave out these stamps to items and tombstones: note those as unpublished. `within`: the only
+ *  items the save looked at, per collection, when it named them; the rest of the company is then not read. */
+export function changesNoteLocal(
+  issued: ReadonlySet<number>,
+  within?: Partial<Record<CollName, readonly unknown[]>>,
+): void {
   if (issued.size === 0 || pending === null) return;
   const p = pending;
   touch++;
   // A stamp given out now is always the item's own `_m`.
   const stampedNow = (it: unknown): it is { id: string } =>
     isSyncedItem(it) && typeof it._m === 'number' && issued.has(it._m);
-  for (const c of touched ? (['rec'] as const) : SYNC_COLLS) {
-    for (const it of touched ?? syncGetColl(c)) if (stampedNow(it)) p.set(itemKey(c, it.id), touch);
+  for (const c of SYNC_COLLS) {
+    const items = within ? within[c] : syncGetColl(c);
+    for (const it of items ?? []) if (stampedNow(it)) p.set(itemKey(c, it.id), touch);
   }
   for (const key of Object.keys(syncDel)) if (issued.has(syncDel[key])) p.set(key, touch);
   storePending();

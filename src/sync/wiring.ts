@@ -11,6 +11,7 @@ import {
   syncRebuildSig,
   syncResignTouched,
   syncSaveMeta,
+  syncScopeItems,
   useApplyLinks,
 } from './state';
 
@@ -22,12 +23,12 @@ export function wireSyncLayer(): void {
       syncRebuildSig();
       changesReset(syncDirty);
     },
-    localChange: (touched) => {
+    localChange: (scope) => {
       const issued = new Set<number>();
-      syncMarkLocalChanges(touched, issued);
-      changesNoteLocal(issued, touched);
+      syncMarkLocalChanges(scope, issued);
+      changesNoteLocal(issued, scope && syncScopeItems(scope));
     },
-    mergedChange: (touched) => (touched ? syncResignTouched(touched) : syncRebuildSig()),
+    mergedChange: (scope) => (scope ? syncResignTouched(scope) : syncRebuildSig()),
     stampsChanges: () => true,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,
