@@ -4,7 +4,7 @@ export const LIB_FILES = [
   // Barcode decoder (zxing-wasm's reader): the script sets the global ZXingWASM, the .wasm lies beside it.
   ['zxing-wasm/dist/iife/reader/index.js', 'lib/zxing/zxing_reader.js'],
   ['zxing-wasm/dist/reader/zxing_reader.wasm', 'lib/zxing/zxing_reader.wasm'],
-  // PDF text reader (pdf.js): the worker part is loaded into the page beside the main part.
+  // PDF text reader (pdf.js): the main part is loaded into the page, the worker part starts a worker of its own.
   ['pdfjs-dist/build/pdf.worker.min.mjs', 'lib/pdfjs/pdf.worker.min.mjs'],
   ['pdfjs-dist/build/pdf.min.mjs', 'lib/pdfjs/pdf.min.mjs'],
   // Inter as one variable font per script range: every weight the page uses, none synthesised.

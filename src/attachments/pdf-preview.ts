@@ -1,7 +1,7 @@
 // The first page of a PDF attachment drawn in the file window, with pdf.js from our own lib/ folder (code
 // inside documents is never evaluated). The window's big file icon stays when the page cannot be drawn.
 
-import { loadPdfReader } from '../pdfimport/reader';
+import { openPdfDocument } from '../pdfimport/reader';
 import { byId, showEl } from '../view/ui';
 import { fileKind } from './file-kind';
 
@@ -19,9 +19,8 @@ async function drawFirstPage(data: Uint8Array, seq: number): Promise<void> {
   const canvas = byId<HTMLCanvasElement>('fileViewPdfCanvas');
   const ctx = canvas?.getContext('2d');
   if (!canvas || !ctx) return;
-  const reader = await loadPdfReader();
-  // pdf.js takes over the buffer it is given: the stored file keeps its own bytes.
-  const doc = await reader.getDocument({ data: data.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+  // Parsed in the reader's worker; only the drawing happens on the page.
+  const doc = await openPdfDocument(data);
   try {
     const page = await doc.getPage(1);
     if (seq !== drawSeq) return;

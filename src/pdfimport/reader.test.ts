@@ -1,10 +1,18 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { codePng } from '../../tests/fixtures/code-images';
 import { declarationPage, makeDeclarationPdf, SAMPLE_NO } from '../../tests/fixtures/declaration-pdf';
 import { loadNodePdfReader } from '../../tests/support/reader-node';
 import { useScriptInserter } from '../codes/loader';
 import { parseBeyanname } from './extract';
-import { loadPdfReader, readPdfFirstPage, releasePdfPage, usePdfReaderLoader } from './reader';
+import {
+  openPdfDocument,
+  type PdfDocument,
+  type PdfSource,
+  readPdfFirstPage,
+  releasePdfPage,
+  usePdfReaderLoader,
+  usePdfWorkerStarter,
+} from './reader';
 
 beforeAll(() => usePdfReaderLoader(loadNodePdfReader));
 
@@ -63,45 +71,98 @@ describe('readPdfFirstPage on fixture PDFs', () => {
 });
 
 describe('loadPdfReader from lib/', () => {
-  it('loads the worker part first, then the main part, and points the reader at its worker', async () => {
-    usePdfReaderLoader(null);
-    const loaded: string[] = [];
-    const fake = {
+  interface FakeLib {
+    GlobalWorkerOptions: { workerSrc: string };
+    PDFWorker: new (opts: { port: Worker }) => { port: Worker; destroy(): void };
+    getDocument(src: PdfSource): { promise: Promise<PdfDocument>; destroy(): Promise<void> };
+  }
+  let terminated: number;
+  const port = {
+    terminate: () => {
+      terminated++;
+    },
+  } as unknown as Worker;
+  let sources: PdfSource[];
+  let destroyed: number;
+  let scripts: string[];
+  let started: string[];
+
+  function fakeLib(): FakeLib {
+    return {
       GlobalWorkerOptions: { workerSrc: '' },
-      getDocument: () => ({ promise: Promise.reject(new Error('x')) }),
+      PDFWorker: class {
+        port: Worker;
+        constructor(opts: { port: Worker }) {
+          this.port = opts.port;
+        }
+        destroy() {}
+      },
+      getDocument(src) {
+        sources.push(src);
+        return {
+          promise: Promise.reject(new Error('damaged')),
+          destroy: async () => {
+            destroyed++;
+          },
+        };
+      },
     };
+  }
+
+  function useFakes(opts: { scriptFails?: boolean; workerFails?: boolean } = {}) {
+    sources = [];
+    destroyed = 0;
+    terminated = 0;
+    scripts = [];
+    started = [];
+    usePdfReaderLoader(null);
     useScriptInserter(async (path) => {
-      loaded.push(path);
-      if (path.endsWith('pdf.min.mjs')) (globalThis as { pdfjsLib?: unknown }).pdfjsLib = fake;
+      scripts.push(path);
+      if (opts.scriptFails) throw new Error('offline');
+      (globalThis as { pdfjsLib?: unknown }).pdfjsLib = fakeLib();
     });
-    try {
-      const reader = await loadPdfReader();
-      expect(reader).toBe(fake);
-      expect(loaded).toEqual(['lib/pdfjs/pdf.worker.min.mjs', 'lib/pdfjs/pdf.min.mjs']);
-      expect(fake.GlobalWorkerOptions.workerSrc).toBe('lib/pdfjs/pdf.worker.min.mjs');
-      await loadPdfReader();
-      expect(loaded).toHaveLength(2);
-    } finally {
-      delete (globalThis as { pdfjsLib?: unknown }).pdfjsLib;
-      useScriptInserter(null);
-      usePdfReaderLoader(loadNodePdfReader);
-    }
+    usePdfWorkerStarter(async (url) => {
+      started.push(url);
+      if (opts.workerFails) throw new Error('offline');
+      return port;
+    });
+  }
+
+  afterEach(() => {
+    delete (globalThis as { pdfjsLib?: unknown }).pdfjsLib;
+    useScriptInserter(null);
+    usePdfWorkerStarter(null);
+    usePdfReaderLoader(loadNodePdfReader);
   });
 
-  it('a part that fails to load fails the read with its path, and the next read loads again', async () => {
-    usePdfReaderLoader(null);
-    let calls = 0;
-    useScriptInserter(async () => {
-      calls++;
-      throw new Error('offline');
-    });
-    try {
-      await expect(readPdfFirstPage(new Uint8Array(1))).rejects.toThrow('Yüklenemedi: lib/pdfjs/pdf.worker.min.mjs');
-      await expect(readPdfFirstPage(new Uint8Array(1))).rejects.toThrow('Yüklenemedi');
-      expect(calls).toBe(2);
-    } finally {
-      useScriptInserter(null);
-      usePdfReaderLoader(loadNodePdfReader);
-    }
+  it('loads the main part into the page, starts the worker part once, and reads every document in it', async () => {
+    useFakes();
+    const bytes = new Uint8Array([1, 2, 3]);
+    await expect(readPdfFirstPage(bytes)).rejects.toThrow('damaged');
+    await expect(openPdfDocument(bytes)).rejects.toThrow('damaged');
+    expect(scripts).toEqual(['lib/pdfjs/pdf.min.mjs']);
+    expect(started).toEqual(['lib/pdfjs/pdf.worker.min.mjs']);
+    const lib = (globalThis as { pdfjsLib?: FakeLib }).pdfjsLib;
+    expect(lib?.GlobalWorkerOptions.workerSrc).toBe('lib/pdfjs/pdf.worker.min.mjs');
+    // The same worker for both documents, on the started port; a document that did not open is closed.
+    expect(sources).toHaveLength(2);
+    expect((sources[0].worker as { port?: Worker }).port).toBe(port);
+    expect(sources[1].worker).toBe(sources[0].worker);
+    expect(sources[0]).toMatchObject({ isEvalSupported: false, data: bytes });
+    expect(sources[0].data).not.toBe(bytes);
+    expect(destroyed).toBe(2);
+  });
+
+  it.each<[string, { scriptFails?: boolean; workerFails?: boolean }, string]>([
+    ['the worker part', { workerFails: true }, 'Yüklenemedi: lib/pdfjs/pdf.worker.min.mjs'],
+    ['the main part', { scriptFails: true }, 'Yüklenemedi: lib/pdfjs/pdf.min.mjs'],
+  ])('%s failing to load fails the read with its path, and the next read loads again', async (_n, opts, want) => {
+    useFakes(opts);
+    await expect(readPdfFirstPage(new Uint8Array(1))).rejects.toThrow(want);
+    await expect(readPdfFirstPage(new Uint8Array(1))).rejects.toThrow(want);
+    expect(opts.workerFails ? started : scripts).toHaveLength(2);
+    expect(sources).toEqual([]);
+    // A worker started beside a main part that failed is stopped, not left running.
+    expect(terminated).toBe(opts.workerFails ? 0 : 2);
   });
 });

@@ -1,5 +1,5 @@
-// The PDF text reader (pdf.js, served from our own lib/ folder): its worker part is loaded into the page
-// itself, so no separate worker starts, and code inside documents is never evaluated.
+// The PDF text reader (pdf.js, served from our own lib/ folder). In the page its worker part runs in a Web
+// Worker of its own, so parsing a large file never holds up the page; code inside documents is never evaluated.
 
 import { loadScriptOnce } from '../codes/loader';
 import { SETTINGS } from '../platform/settings';
@@ -17,43 +17,129 @@ export interface PdfPage {
   };
 }
 
-interface PdfDocument {
+export interface PdfDocument {
   getPage(n: number): Promise<PdfPage>;
   destroy(): Promise<void>;
 }
 
+/** pdf.js's handle on the worker it talks to. */
+export interface PdfWorkerHandle {
+  destroy(): void;
+}
+
+export interface PdfSource {
+  data: Uint8Array;
+  isEvalSupported: boolean;
+  verbosity?: number;
+  worker?: PdfWorkerHandle;
+}
+
 /** What we use of the pdf.js library object. */
 export interface PdfReader {
-  getDocument(src: { data: Uint8Array; isEvalSupported: boolean; verbosity?: number }): {
-    promise: Promise<PdfDocument>;
-  };
+  getDocument(src: PdfSource): { promise: Promise<PdfDocument>; destroy(): Promise<void> };
   GlobalWorkerOptions: { workerSrc: string };
+  PDFWorker?: new (opts: { port: Worker; verbosity?: number }) => PdfWorkerHandle;
 }
+
+/** Starts the worker part at the address and resolves once it is ready to take documents. */
+export type PdfWorkerStarter = (url: string) => Promise<Worker>;
 
 function pageUrl(path: string): string {
   return typeof document === 'undefined' ? path : new URL(path, document.baseURI).href;
 }
 
-async function loadReaderFromLib(): Promise<PdfReader> {
-  const base = SETTINGS.pdfLibPath;
-  // The worker part first: it leaves its message handler on the page, which the main part then uses.
-  await loadScriptOnce(base + PDF_WORKER_FILE);
-  await loadScriptOnce(base + PDF_MAIN_FILE);
-  const lib = (globalThis as { pdfjsLib?: PdfReader }).pdfjsLib;
-  if (!lib) throw new Error(`Yüklenemedi: ${base}${PDF_MAIN_FILE}`);
-  lib.GlobalWorkerOptions.workerSrc = pageUrl(base + PDF_WORKER_FILE);
-  return lib;
+function startModuleWorker(url: string): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(url, { type: 'module', name: 'pdf.js' });
+    const settle = (ready: boolean) => {
+      w.removeEventListener('message', onMessage);
+      w.removeEventListener('error', onError);
+      if (ready) resolve(w);
+      else {
+        w.terminate();
+        reject(new Error('load failed'));
+      }
+    };
+    // pdf.js's worker part announces itself with this message once its code has loaded.
+    const onMessage = (ev: MessageEvent) => {
+      if ((ev.data as { action?: unknown } | null)?.action === 'ready') settle(true);
+    };
+    const onError = (ev: Event) => {
+      ev.preventDefault();
+      settle(false);
+    };
+    w.addEventListener('message', onMessage);
+    w.addEventListener('error', onError);
+  });
 }
 
-let loader: () => Promise<PdfReader> = loadReaderFromLib;
+let workerStarter: PdfWorkerStarter = startModuleWorker;
+let pageReader: Promise<PdfReader> | null = null;
+
+/** Tests replace the worker start; the next load starts afresh. */
+export function usePdfWorkerStarter(fn: PdfWorkerStarter | null): void {
+  workerStarter = fn ?? startModuleWorker;
+  pageReader = null;
+}
+
+async function startWorkerPart(path: string): Promise<Worker> {
+  try {
+    return await workerStarter(pageUrl(path));
+  } catch {
+    throw new Error(`Yüklenemedi: ${path}`);
+  }
+}
+
+async function loadReaderFromLib(): Promise<PdfReader> {
+  const base = SETTINGS.pdfLibPath;
+  const [started, main] = await Promise.allSettled([
+    startWorkerPart(base + PDF_WORKER_FILE),
+    loadScriptOnce(base + PDF_MAIN_FILE),
+  ]);
+  const lib = (globalThis as { pdfjsLib?: PdfReader }).pdfjsLib;
+  if (started.status === 'rejected' || main.status === 'rejected' || !lib?.PDFWorker) {
+    if (started.status === 'fulfilled') started.value.terminate();
+    if (started.status === 'rejected') throw started.reason;
+    throw main.status === 'rejected' ? main.reason : new Error(`Yüklenemedi: ${base}${PDF_MAIN_FILE}`);
+  }
+  const port = started.value;
+  lib.GlobalWorkerOptions.workerSrc = pageUrl(base + PDF_WORKER_FILE);
+  // One worker for every document: handed in with each one, so closing a document leaves it running, and
+  // pdf.js never falls back to reading on the page.
+  const worker = new lib.PDFWorker({ port, verbosity: 0 });
+  return { ...lib, getDocument: (src) => lib.getDocument({ ...src, worker }) };
+}
+
+function pageReaderOnce(): Promise<PdfReader> {
+  pageReader ??= loadReaderFromLib().catch((err: unknown) => {
+    pageReader = null;
+    throw err;
+  });
+  return pageReader;
+}
+
+let loader: () => Promise<PdfReader> = pageReaderOnce;
 
 /** Node tests hand in pdf.js's own module. */
 export function usePdfReaderLoader(fn: (() => Promise<PdfReader>) | null): void {
-  loader = fn ?? loadReaderFromLib;
+  loader = fn ?? pageReaderOnce;
 }
 
 export function loadPdfReader(): Promise<PdfReader> {
   return loader();
+}
+
+/** Opens a document in the reader; pdf.js takes over the buffer it is given, so it gets a copy. */
+export async function openPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
+  const reader = await loadPdfReader();
+  const task = reader.getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 });
+  try {
+    return await task.promise;
+  } catch (err) {
+    // A file that does not open leaves nothing behind in the shared worker.
+    await task.destroy().catch(() => undefined);
+    throw err;
+  }
 }
 
 async function fileBytes(file: Blob | Uint8Array): Promise<Uint8Array> {
@@ -62,21 +148,23 @@ async function fileBytes(file: Blob | Uint8Array): Promise<Uint8Array> {
 
 /** Page 1's positioned text and size; fails for a file that is no PDF, damaged or password-protected. */
 export async function readPdfFirstPage(file: Blob | Uint8Array): Promise<PageText> {
-  const reader = await loadPdfReader();
-  // pdf.js takes over the buffer it is given; a copy leaves the caller's bytes intact.
-  const data = (await fileBytes(file)).slice();
-  const doc = await reader.getDocument({ data, isEvalSupported: false, verbosity: 0 }).promise;
-  const page = await doc.getPage(1);
-  const viewport = page.getViewport({ scale: 1 });
-  const content = await page.getTextContent();
-  return {
-    items: textItemsFromContent(content.items, viewport.height),
-    width: viewport.width,
-    height: viewport.height,
-    page,
-    viewport,
-    doc,
-  };
+  const doc = await openPdfDocument(await fileBytes(file));
+  try {
+    const page = await doc.getPage(1);
+    const viewport = page.getViewport({ scale: 1 });
+    const content = await page.getTextContent();
+    return {
+      items: textItemsFromContent(content.items, viewport.height),
+      width: viewport.width,
+      height: viewport.height,
+      page,
+      viewport,
+      doc,
+    };
+  } catch (err) {
+    await doc.destroy().catch(() => undefined);
+    throw err;
+  }
 }
 
 /** Frees the reader's copy of the document once its page is no longer needed. */

@@ -55,6 +55,11 @@ beforeAll(async () => {
       }),
     ),
   );
+  // A long file: pdf.js takes a good while to find its pages before it reads page 1.
+  paths.pdfLong = file(
+    'uzun.pdf',
+    await makeDeclarationPdf(declarationPage({ beyannameParts: ['26410300IM006666'] }), { extraPages: 2000 }),
+  );
   paths.pdfEncrypted = file('sifreli.pdf', await makeDeclarationPdf(declarationPage(), { encrypted: true }));
   paths.pdfBroken = file('bozuk.pdf', (await makeDeclarationPdf(declarationPage())).slice(0, 300));
   paths.pdfHtml = file('fatura.pdf', '<!doctype html><script>localStorage.setItem("pwned", "1")</script>');
@@ -211,14 +216,24 @@ describe('record form: PDF Seç', () => {
     expect(await marks(FIELDS)).toEqual(Array(7).fill(null));
   });
 
-  it('the component files come from our own lib/ folder, each loaded once', async () => {
-    const scripts = await page.evaluate(() =>
-      [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname),
+  it('a long file is read in pdf.js’s own worker from our lib/ folder, not on the page', async () => {
+    await page.setInputFiles('#formPdfInput', paths.pdfLong);
+    await until(() => statusOf(page, 'pdfImportStatus').then((s) => s.kind), 'ok', 60000);
+    expect(await values(['formBeyannameNo'])).toEqual(['26410300IM006666']);
+    const onPage = await page.evaluate(() => ({
+      scripts: [...document.querySelectorAll('script[src]')]
+        .map((s) => new URL((s as HTMLScriptElement).src).pathname)
+        .filter((s) => s.includes('/lib/')),
+      // The worker part sets this global wherever it runs: on the page it would mean reading without a worker.
+      workerPart: typeof (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker,
+    }));
+    expect(onPage).toEqual({ scripts: ['/lib/pdfjs/pdf.min.mjs'], workerPart: 'undefined' });
+    const pdfWorkers = page.workers().filter((w) => w.url().includes('/lib/pdfjs/'));
+    // One worker for every file read so far, on the page's own origin.
+    expect(pdfWorkers.map((w) => w.url())).toEqual([new URL('lib/pdfjs/pdf.worker.min.mjs', page.url()).href]);
+    expect(await pdfWorkers[0].evaluate(() => typeof (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker)).toBe(
+      'object',
     );
-    expect(scripts.filter((s) => s.includes('/lib/'))).toEqual([
-      '/lib/pdfjs/pdf.worker.min.mjs',
-      '/lib/pdfjs/pdf.min.mjs',
-    ]);
   });
 });
 

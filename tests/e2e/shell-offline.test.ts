@@ -214,11 +214,10 @@ describe('after one online visit', () => {
     const scripts = await page.evaluate(() =>
       [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname),
     );
-    // The photo's code was read in the reading worker (its .wasm from lib/zxing/), not by a script in the page.
-    expect(scripts.filter((s) => s.startsWith('/lib/')).sort()).toEqual([
-      '/lib/pdfjs/pdf.min.mjs',
-      '/lib/pdfjs/pdf.worker.min.mjs',
-    ]);
+    // The photo's code was read in the reading worker (its .wasm from lib/zxing/), not by a script in the page;
+    // the PDF in pdf.js's own worker, started from the cached copy of its file.
+    expect(scripts.filter((s) => s.startsWith('/lib/'))).toEqual(['/lib/pdfjs/pdf.min.mjs']);
+    expect(page.workers().some((w) => new URL(w.url()).pathname === '/lib/pdfjs/pdf.worker.min.mjs')).toBe(true);
   });
 
   it('with the network off: a file never cached gets the page, query strings share a copy, the rest fails', async () => {
