@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   forgetLists,
+  LIST_PAGES,
   loadList,
   noteItemChanged,
+  pageOf,
   rowKeysOf,
   saveList,
   storedItems,
   TAKE_OVER_SLICE,
 } from './item-lists';
-import { type KvBackend, kvGet, kvLoad, kvSet, kvUseMemory } from './kv';
+import { type KvBackend, kvGet, kvKeys, kvLoad, kvSet, kvUseMemory } from './kv';
 
 const KEY = 'velkar_records_v4_x';
 const WHOLE = 'velkar_records_v3_x';
@@ -31,6 +33,10 @@ async function useRecordingStore(initial: Record<string, string> = {}): Promise<
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const pageKey = (rk: string) => `${KEY}/p${pageOf(rk)}`;
+const pageRows = (rk: string) => JSON.parse(kvGet(pageKey(rk)) ?? '{}') as Record<string, unknown>;
+/** The keys one batch wrote, without repeats, sorted. */
+const keysOf = (batch: [string, string | null][] | undefined) => [...new Set((batch ?? []).map(([k]) => k))].sort();
 
 beforeEach(() => {
   forgetLists();
@@ -39,15 +45,24 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe('per-item rows', () => {
-  it('stores each item under its own row and reads the list back in order', () => {
+describe('items kept in pages', () => {
+  it('stores each item in the page of its row and reads the list back in order', () => {
     list = [{ id: 'b', n: 1 }, { id: 'a', n: 2, _m: 5 }, { n: 3 }];
     saveList(KEY, list);
     expect(JSON.parse(kvGet(KEY) ?? '')).toEqual(['ib', 'ia', 'x0']);
-    expect(JSON.parse(kvGet(`${KEY}/ia`) ?? '')).toEqual({ id: 'a', n: 2, _m: 5 });
+    expect(pageRows('ia').ia).toEqual({ id: 'a', n: 2, _m: 5 });
     forgetLists();
     expect(loadList(KEY, WHOLE, current)).toEqual(list);
     expect(storedItems(KEY)).toEqual(list);
+  });
+
+  it('keeps a year of items in a few hundred texts at most', () => {
+    list = Array.from({ length: 3000 }, (_, i) => ({ id: `rec-${i}` }));
+    saveList(KEY, list);
+    const texts = kvKeys().filter((k) => k.startsWith(KEY));
+    expect(texts.length).toBeLessThanOrEqual(LIST_PAGES + 1);
+    forgetLists();
+    expect(loadList(KEY, WHOLE, current)).toEqual(list);
   });
 
   it('keeps items without an id and later copies of an id as rows of their own', () => {
@@ -69,27 +84,29 @@ describe('per-item rows', () => {
     expect(loadList(KEY, WHOLE, current)).toEqual([{ id: 'a', v: 1 }, { id: 'a', v: 22 }, { v: 33 }]);
   });
 
-  it('writes only the item whose stamp moved or that was replaced, and the order only when it changed', async () => {
+  it('writes only the pages of items whose stamp moved or that were replaced, and the order only when it changed', async () => {
     const batches = await useRecordingStore();
     list = Array.from({ length: 50 }, (_, i) => ({ id: `r${i}`, _m: 1 }));
     saveList(KEY, list);
     await settle();
-    expect(batches.at(-1)).toHaveLength(51);
     list[7].stage = 'Kapandı';
     list[7]._m = 2;
     list[9] = { ...list[9], not: 'merged' };
     saveList(KEY, list);
     await settle();
-    expect(batches.at(-1)?.map(([k]) => k)).toEqual([`${KEY}/ir7`, `${KEY}/ir9`]);
+    expect(keysOf(batches.at(-1))).toEqual([...new Set([pageKey('ir7'), pageKey('ir9')])].sort());
+    expect(pageRows('ir7').ir7).toEqual(list[7]);
     // A change that left no stamp is written once it is noted.
     list[3].liman = 'Poliport';
     noteItemChanged(list[3]);
     saveList(KEY, list);
     await settle();
-    expect(batches.at(-1)?.map(([k]) => k)).toEqual([`${KEY}/ir3`]);
+    expect(keysOf(batches.at(-1))).toEqual([pageKey('ir3')]);
+    forgetLists();
+    expect(loadList(KEY, WHOLE, current)).toEqual(list);
   });
 
-  it('removes the rows of items gone from the list together with the new order', async () => {
+  it('takes the items gone from the list out of their pages together with the new order', async () => {
     const batches = await useRecordingStore();
     list = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
     saveList(KEY, list);
@@ -98,12 +115,9 @@ describe('per-item rows', () => {
     list.unshift({ id: 'n' });
     saveList(KEY, list);
     await settle();
-    expect(batches.at(-1)).toEqual([
-      [`${KEY}/in`, '{"id":"n"}'],
-      [`${KEY}/ib`, null],
-      [KEY, '["in","ia","ic"]'],
-    ]);
-    expect(kvGet(`${KEY}/ib`)).toBeNull();
+    expect(keysOf(batches.at(-1))).toEqual([...new Set([KEY, pageKey('in'), pageKey('ib')])].sort());
+    expect(pageRows('ib').ib).toBeUndefined();
+    expect(storedItems(KEY)).toEqual([{ id: 'n' }, { id: 'a' }, { id: 'c' }]);
   });
 
   it('writes just the touched items, and looks at the whole list when one of them is new', async () => {
@@ -117,37 +131,39 @@ describe('per-item rows', () => {
     list[1].v = 2; // no stamp and no text comparison: only naming it as touched writes it
     saveList(KEY, list, { touched: [list[1]] });
     await settle();
-    expect(batches.at(-1)).toEqual([[`${KEY}/ib`, '{"id":"b","v":2}']]);
+    expect(keysOf(batches.at(-1))).toEqual([pageKey('ib')]);
+    expect(pageRows('ib').ib).toEqual({ id: 'b', v: 2 });
     const added = { id: 'c' };
     list.push(added);
     saveList(KEY, list, { touched: [added] });
     await settle();
-    expect(batches.at(-1)).toEqual([
-      [`${KEY}/ic`, '{"id":"c"}'],
-      [KEY, '["ia","ib","ic"]'],
-    ]);
+    expect(keysOf(batches.at(-1))).toEqual([KEY, pageKey('ic')].sort());
+    expect(storedItems(KEY)).toEqual(list);
   });
 
-  it('finds changes by their text when asked to, writing only the rows that differ', async () => {
+  it('finds changes by their text when asked to, writing only the pages that differ', async () => {
     const batches = await useRecordingStore();
     list = [
       { id: 'a', v: 1 },
       { id: 'b', v: 1 },
     ];
-    saveList(KEY, list);
+    saveList(KEY, list, { byText: true });
     await settle();
     list[0].v = 5;
     saveList(KEY, list, { byText: true });
     await settle();
-    expect(batches.at(-1)).toEqual([[`${KEY}/ia`, '{"id":"a","v":5}']]);
+    expect(keysOf(batches.at(-1))).toEqual([pageKey('ia')]);
+    expect(pageRows('ia').ia).toEqual({ id: 'a', v: 5 });
   });
 
   it('reads rows that are missing or broken as absent and leaves out entries that are not objects', () => {
+    // Rows ia, ib and id sit in pages of their own; ib's page is broken, ic's is missing.
+    expect(new Set(['ia', 'ib', 'ic', 'id'].map(pageOf)).size).toBe(4);
     kvUseMemory({
       [KEY]: JSON.stringify(['ia', 'ib', 'ic', 'id', 7]),
-      [`${KEY}/ia`]: '{"id":"a"}',
-      [`${KEY}/ib`]: '{oops',
-      [`${KEY}/id`]: '[1]',
+      [pageKey('ia')]: '{"ia":{"id":"a"}}',
+      [pageKey('ib')]: '{oops',
+      [pageKey('id')]: '{"id":[1]}',
     });
     expect(loadList(KEY, WHOLE, current)).toEqual([{ id: 'a' }]);
     kvUseMemory({ [KEY]: '{"not":"a list"}' });
@@ -158,13 +174,14 @@ describe('per-item rows', () => {
 describe('taking over a whole list of an earlier release', () => {
   const whole = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, n: i }));
 
-  it('reads it at once, writes the rows in slices, and removes it in the write of the order', async () => {
+  it('reads it at once, writes the pages in slices, and removes it in the write of the order', async () => {
     const old = whole(TAKE_OVER_SLICE * 2 + 10);
     const batches = await useRecordingStore({ [WHOLE]: JSON.stringify([...old, null, 3]) });
     list = loadList(KEY, WHOLE, current);
     expect(list).toEqual(old);
-    for (let i = 0; i < 5; i++) await settle();
-    expect(batches.map((b) => b.length)).toEqual([TAKE_OVER_SLICE, TAKE_OVER_SLICE, 10 + 2]);
+    for (let i = 0; i < 6; i++) await settle();
+    expect(batches.length).toBeGreaterThanOrEqual(3);
+    for (const b of batches.slice(0, -1)) expect(b.some(([k]) => k === KEY || k === WHOLE)).toBe(false);
     expect(batches.at(-1)?.slice(-2)).toEqual([
       [KEY, JSON.stringify(old.map((r) => `i${r.id}`))],
       [WHOLE, null],

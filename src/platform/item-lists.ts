@@ -1,7 +1,10 @@
-// Lists of plain objects kept one row per item in the key-value store, so that a save writes the items that
-// changed rather than the whole list. Under the list's key sits its order (the row keys, as JSON); each item
-// sits under `<list key>/<row key>`. The row key is `i` and the item's id; items without a text id, and later
-// copies of an id already met, take `x` and their number among those, and are compared by their JSON text.
+// Lists of plain objects kept in pages of items in the key-value store, so that a save writes the pages of
+// the items that changed rather than the whole list. Under the list's key sits its order (the row keys, as
+// JSON); each item sits in the page its row key hashes to, `<list key>/p<n>`, a JSON object of row key → item.
+// A fixed number of pages keeps both sides small: a change rewrites one page (a few dozen items even for a
+// year's data), and a load reads a few hundred texts, where one text per item would cost the database a
+// noticeable time per item. The row key is `i` and the item's id; items without a text id, and later copies
+// of an id already met, take `x` and their number among those, and are compared by their JSON text.
 // Which items changed is told by the caller or found without serialising: an item is written when it is not
 // the object last written under its row, its stamp `_m` moved, or it was noted as changed in place.
 // A list that an earlier release kept whole under one key is taken over in slices after loading; the whole
@@ -9,6 +12,11 @@
 import { isPlainObject, parseJson } from '../text/json';
 import { clock } from './clock';
 import { kvGet, kvRemove, kvSet } from './kv';
+
+/** Pages per list; fixed, so that an item never moves between pages. */
+export const LIST_PAGES = 256;
+/** Items written per task (about) while an earlier release's whole list is taken over. */
+export const TAKE_OVER_SLICE = 500;
 
 interface Written {
   ref: object;
@@ -18,25 +26,33 @@ interface Written {
 interface ListState {
   /** Row key → the object last written or read there. */
   written: Map<string, Written>;
+  /** Page → its row keys. */
+  pages: Map<number, Set<string>>;
   /** Row keys in the order last written or read. */
   order: string[];
-  /** The key of an earlier release's whole list, still to be removed once the rows are written. */
+  /** JSON texts of the rows compared by text, as last written. */
+  texts: Map<string, string>;
+  /** The key of an earlier release's whole list, removed once every page is written. */
   whole: string | null;
-  /** How far the slices of a take-over have come. */
-  cursor: number;
+  /** Pages of a take-over not yet written. */
+  unwritten: Set<number>;
 }
-
-/** Items written per task while an earlier release's whole list is taken over. */
-export const TAKE_OVER_SLICE = 500;
 
 const lists = new Map<string, ListState>();
 /** Items changed in place without a new stamp, written by the next save of their list. */
 const noted = new Set<object>();
 
-const rowKeyOf = (key: string, rk: string): string => `${key}/${rk}`;
+const pageKeyOf = (key: string, page: number): string => `${key}/p${page}`;
+
+/** FNV-1a of the row key, folded to a page. */
+export function pageOf(rk: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < rk.length; i++) h = Math.imul(h ^ rk.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % LIST_PAGES;
+}
 
 function newState(): ListState {
-  return { written: new Map(), order: [], whole: null, cursor: 0 };
+  return { written: new Map(), pages: new Map(), order: [], texts: new Map(), whole: null, unwritten: new Set() };
 }
 
 function stateOf(key: string): ListState {
@@ -52,6 +68,8 @@ const idOf = (it: unknown): string | null =>
   isPlainObject(it) && typeof it.id === 'string' && it.id !== '' ? it.id : null;
 
 const stampOf = (it: unknown): unknown => (isPlainObject(it) ? it._m : undefined);
+
+const comparedByText = (rk: string): boolean => rk.charCodeAt(0) === 120; // x: no stamp to go by
 
 /** The row key of every item, in order. */
 export function rowKeysOf(items: readonly unknown[]): string[] {
@@ -86,17 +104,51 @@ export function forgetNoted(): void {
   noted.clear();
 }
 
+function place(st: ListState, rk: string, it: object): number {
+  st.written.set(rk, { ref: it, m: stampOf(it) });
+  st.texts.delete(rk);
+  const page = pageOf(rk);
+  let rows = st.pages.get(page);
+  if (!rows) {
+    rows = new Set();
+    st.pages.set(page, rows);
+  }
+  rows.add(rk);
+  return page;
+}
+
+function unplace(st: ListState, rk: string): number {
+  st.written.delete(rk);
+  st.texts.delete(rk);
+  const page = pageOf(rk);
+  st.pages.get(page)?.delete(rk);
+  return page;
+}
+
+/** Every stored row by its key. */
+function readPages(key: string): Map<string, unknown> {
+  const rows = new Map<string, unknown>();
+  for (let p = 0; p < LIST_PAGES; p++) {
+    const text = kvGet(pageKeyOf(key, p));
+    const page = text === null ? undefined : parseJson(text);
+    if (!isPlainObject(page)) continue;
+    for (const rk of Object.keys(page)) rows.set(rk, page[rk]);
+  }
+  return rows;
+}
+
 function readRows(key: string, st: ListState): Record<string, unknown>[] {
   const order = parseJson(kvGet(key) ?? '');
   const items: Record<string, unknown>[] = [];
   if (!Array.isArray(order)) return items;
+  const rows = readPages(key);
   for (const rk of order) {
     if (typeof rk !== 'string' || st.written.has(rk)) continue;
-    const text = kvGet(rowKeyOf(key, rk));
-    const v = text === null ? undefined : parseJson(text);
+    const v = rows.get(rk);
     if (!isPlainObject(v)) continue;
     items.push(v);
-    st.written.set(rk, { ref: v, m: v._m });
+    place(st, rk, v);
+    if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
     st.order.push(rk);
   }
   return items;
@@ -136,6 +188,8 @@ export function loadList(key: string, wholeKey: string, current: () => readonly 
   if (whole !== null) {
     joinWhole(items, whole);
     st.whole = wholeKey;
+    const rks = rowKeysOf(items);
+    for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
     clock().setTimeout(() => takeOverStep(key, st, current), 0);
   }
   return items;
@@ -143,50 +197,55 @@ export function loadList(key: string, wholeKey: string, current: () => readonly 
 
 function takeOverStep(key: string, st: ListState, current: () => readonly unknown[]): void {
   if (lists.get(key) !== st || st.whole === null) return;
-  const items = current();
   let n = 0;
-  while (st.cursor < items.length && n < TAKE_OVER_SLICE) {
-    const it = items[st.cursor++];
-    const id = idOf(it);
-    if (id === null || st.written.has(`i${id}`)) continue;
-    writeRow(key, st, `i${id}`, it as object);
-    n++;
+  for (const page of st.unwritten) {
+    if (n >= TAKE_OVER_SLICE) break;
+    n += writePage(key, st, page);
+    st.unwritten.delete(page);
   }
-  if (st.cursor < items.length) clock().setTimeout(() => takeOverStep(key, st, current), 0);
-  else saveList(key, items);
+  if (st.unwritten.size > 0) clock().setTimeout(() => takeOverStep(key, st, current), 0);
+  else saveList(key, current());
 }
 
-function writeRow(key: string, st: ListState, rk: string, it: object): void {
+/** Writes one page as its rows now are; how many rows it holds. */
+function writePage(key: string, st: ListState, page: number): number {
+  const rows = st.pages.get(page);
+  const parts: string[] = [];
+  for (const rk of rows ?? []) {
+    const w = st.written.get(rk);
+    if (!w) continue;
+    try {
+      const text = st.texts.get(rk) ?? JSON.stringify(w.ref);
+      parts.push(`${JSON.stringify(rk)}:${text}`);
+    } catch {
+      /* not serialisable: left out of storage, memory stays valid */
+    }
+  }
+  if (parts.length) kvSet(pageKeyOf(key, page), `{${parts.join(',')}}`);
+  else kvRemove(pageKeyOf(key, page));
+  return parts.length;
+}
+
+/** The item's JSON text when it differs from the one last written under its row, else null. */
+function changedText(st: ListState, rk: string, it: object): string | null {
   let text: string;
   try {
     text = JSON.stringify(it);
   } catch {
-    return; // not serialisable: memory stays valid and the next save tries again
+    return null;
   }
-  kvSet(rowKeyOf(key, rk), text);
-  st.written.set(rk, { ref: it, m: stampOf(it) });
+  return st.texts.get(rk) === text ? null : text;
 }
 
-function writeIfTextChanged(key: string, st: ListState, rk: string, it: object): void {
-  let text: string;
-  try {
-    text = JSON.stringify(it);
-  } catch {
-    return;
-  }
-  if (kvGet(rowKeyOf(key, rk)) !== text) kvSet(rowKeyOf(key, rk), text);
-  st.written.set(rk, { ref: it, m: stampOf(it) });
-}
-
-/** Writes only the items given, when each is the object last written under its row; false when one is not. */
-function writeTouched(key: string, st: ListState, touched: readonly unknown[]): boolean {
+/** Marks only the items given, when each is the object last written under its row; false when one is not. */
+function touchedPages(st: ListState, touched: readonly unknown[], dirty: Set<number>): boolean {
   const rks: string[] = [];
   for (const it of touched) {
     const id = idOf(it);
     if (id === null || st.written.get(`i${id}`)?.ref !== it) return false;
     rks.push(`i${id}`);
   }
-  for (let i = 0; i < touched.length; i++) writeRow(key, st, rks[i], touched[i] as object);
+  for (let i = 0; i < rks.length; i++) dirty.add(place(st, rks[i], touched[i] as object));
   return true;
 }
 
@@ -198,39 +257,57 @@ export interface SaveHow {
   byText?: boolean;
 }
 
-/** Writes what changed of the list since it was read or last saved, and its order when that changed. */
+/** Writes the pages of what changed in the list since it was read or last saved, and its order when that
+ *  changed. */
 export function saveList(key: string, items: readonly unknown[], how: SaveHow = {}): void {
   const st = stateOf(key);
-  if (how.touched && noted.size === 0 && st.whole === null && writeTouched(key, st, how.touched)) return;
-  const rks = rowKeysOf(items);
-  for (let i = 0; i < items.length; i++) {
-    const it = items[i];
-    if (typeof it !== 'object' || it === null) continue;
-    const rk = rks[i];
-    const w = st.written.get(rk);
-    if (how.byText || rk.charCodeAt(0) === 120 /* x: no stamp to go by */) {
-      writeIfTextChanged(key, st, rk, it);
-    } else if (!w || w.ref !== it || w.m !== stampOf(it) || noted.has(it)) {
-      writeRow(key, st, rk, it);
-    }
-    noted.delete(it);
+  const dirty = new Set<number>(st.unwritten);
+  st.unwritten.clear();
+  if (!(how.touched && noted.size === 0 && st.whole === null && touchedPages(st, how.touched, dirty))) {
+    scanList(key, st, items, how.byText === true, dirty);
   }
-  if (orderChanged(st.order, rks)) {
-    const kept = new Set(rks);
-    for (const rk of st.order) {
-      if (kept.has(rk)) continue;
-      kvRemove(rowKeyOf(key, rk));
-      st.written.delete(rk);
-    }
-    st.order = rks;
-    kvSet(key, JSON.stringify(rks));
-  }
+  for (const page of dirty) writePage(key, st, page);
   if (st.whole !== null) {
-    // In the same write as the rows and their order: the earlier list goes only together with them.
-    if (kvGet(key) === null) kvSet(key, JSON.stringify(rks));
+    // In the same write as the pages and their order: the earlier list goes only together with them.
+    if (kvGet(key) === null) kvSet(key, JSON.stringify(st.order));
     kvRemove(st.whole);
     st.whole = null;
   }
+}
+
+function scanList(
+  key: string,
+  st: ListState,
+  items: readonly unknown[],
+  compareTexts: boolean,
+  dirty: Set<number>,
+): void {
+  const rks = rowKeysOf(items);
+  const order: string[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    if (typeof it !== 'object' || it === null) continue; // no place in storage
+    const rk = rks[i];
+    order.push(rk);
+    if (compareTexts || comparedByText(rk)) {
+      const text = changedText(st, rk, it);
+      if (text !== null || st.written.get(rk)?.ref !== it) {
+        const before = st.texts.get(rk);
+        dirty.add(place(st, rk, it));
+        const now = text ?? before;
+        if (now !== undefined) st.texts.set(rk, now);
+      }
+    } else {
+      const w = st.written.get(rk);
+      if (!w || w.ref !== it || w.m !== stampOf(it) || noted.has(it)) dirty.add(place(st, rk, it));
+    }
+    noted.delete(it);
+  }
+  if (!orderChanged(st.order, order)) return;
+  const kept = new Set(order);
+  for (const rk of st.order) if (!kept.has(rk)) dirty.add(unplace(st, rk));
+  st.order = order;
+  kvSet(key, JSON.stringify(order));
 }
 
 function orderChanged(before: readonly string[], after: readonly string[]): boolean {
@@ -243,10 +320,6 @@ function orderChanged(before: readonly string[], after: readonly string[]): bool
 export function storedItems(key: string): unknown[] {
   const order = parseJson(kvGet(key) ?? '');
   if (!Array.isArray(order)) return [];
-  const out: unknown[] = [];
-  for (const rk of order) {
-    const text = typeof rk === 'string' ? kvGet(rowKeyOf(key, rk)) : null;
-    if (text !== null) out.push(parseJson(text));
-  }
-  return out;
+  const rows = readPages(key);
+  return order.filter((rk) => typeof rk === 'string' && rows.has(rk)).map((rk) => rows.get(rk));
 }

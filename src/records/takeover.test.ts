@@ -1,9 +1,9 @@
 // A store written by the release that kept each list whole, opened by this one: every record and document is
-// found, moved into rows of their own, and found again after a reload.
+// found, moved into pages of items, and found again after a reload.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOC_LIST_KEYS, docs } from '../documents/store';
-import { TAKE_OVER_SLICE } from '../platform/item-lists';
+import { pageOf, TAKE_OVER_SLICE } from '../platform/item-lists';
 import { indexedDbBackend, kvFlush, kvLoad, kvUseMemory } from '../platform/kv';
 import { session } from '../platform/session';
 import { wireSyncLayer } from '../sync/wiring';
@@ -54,7 +54,7 @@ const settle = async (tasks: number) => {
 afterEach(() => kvUseMemory());
 
 describe('a store of the release that kept whole lists', () => {
-  it('is read in full, moved into rows, and read in full again after a reload', async () => {
+  it('is read in full, moved into pages of items, and read in full again after a reload', async () => {
     const factory = new IDBFactory();
     const n = TAKE_OVER_SLICE * 2 + 3;
     const recs = Array.from({ length: n }, (_, i) => ({
@@ -96,7 +96,7 @@ describe('a store of the release that kept whole lists', () => {
     await settle(6);
     const raw = await rawStore(factory);
     for (const key of Object.keys(lists)) expect(raw.has(key)).toBe(false);
-    expect(raw.has(`velkar_records_v4_${CO}/i${recs[0].id}`)).toBe(true);
+    expect(raw.has(`velkar_records_v4_${CO}/p${pageOf(`i${recs[0].id}`)}`)).toBe(true);
 
     await kvLoad(indexedDbBackend(factory));
     store.loadCompanyRecords();

@@ -180,7 +180,8 @@ export async function storedJson(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-/** A list of the device's store as stored, one row per item under the list's key (null when never written). */
+/** A list of the device's store as stored: its order under the list's key, its items in pages beside it (null
+ *  when never written). */
 export async function storedList(page: Page, key: string): Promise<unknown[] | null> {
   return page.evaluate(async (k) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -188,21 +189,20 @@ export async function storedList(page: Page, key: string): Promise<unknown[] | n
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const get = (s: IDBObjectStore, key: string) =>
-      new Promise<unknown>((res) => {
-        const g = s.get(key);
-        g.onsuccess = () => res(g.result);
-        g.onerror = () => res(null);
-      });
     const s = db.transaction('kv').objectStore('kv');
-    const order = await get(s, k);
-    if (typeof order !== 'string') {
-      db.close();
-      return null;
-    }
-    const rows = await Promise.all((JSON.parse(order) as string[]).map((rk) => get(s, `${k}/${rk}`)));
+    const read = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((res, rej) => {
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+    const order = await read(s.get(k));
+    const pages = await read(s.getAll(IDBKeyRange.bound(`${k}/p`, `${k}/p\uffff`)));
     db.close();
-    return rows.filter((v): v is string => typeof v === 'string').map((v) => JSON.parse(v) as unknown);
+    if (typeof order !== 'string') return null;
+    const rows = new Map<string, unknown>();
+    for (const p of pages)
+      if (typeof p === 'string') for (const [rk, v] of Object.entries(JSON.parse(p))) rows.set(rk, v);
+    return (JSON.parse(order) as string[]).filter((rk) => rows.has(rk)).map((rk) => rows.get(rk));
   }, key);
 }
 
