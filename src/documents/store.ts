@@ -241,12 +241,12 @@ export function isDocKey(v: unknown): v is DocKey {
   return v === 'dilekce' || v === 'ordino' || v === 'arsiv';
 }
 
-/** Where a list of the signed-in company is kept, one row per item. */
+/** Where a list of the signed-in company is kept, in pages of items. */
 export function getDocStorageKey(type: DocListKey): string {
   return `velkar_${type}_v2_${companyKey()}`;
 }
 
-/** Where releases before per-item rows kept the whole list as one text. */
+/** Where releases before pages of items kept the whole list as one text. */
 export function legacyDocStorageKey(type: DocListKey): string {
   return `velkar_${type}_v1_${companyKey()}`;
 }

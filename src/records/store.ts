@@ -1,5 +1,5 @@
 // The signed-in company's declaration records, their log, and their storage in the key-value store
-// (together with the document lists, which are stored in the same step), one row per item.
+// (together with the document lists, which are stored in the same step), in pages of items.
 
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
 import { now } from '../platform/clock';
@@ -18,7 +18,7 @@ export type { ChangedItems, ListName } from './save-links';
 
 export const DEVICE_ID_KEY = 'velkar_device_id';
 export const recordsKey = (): string => `velkar_records_v4_${companyKey()}`;
-/** Where releases before per-item rows kept the whole list as one text. */
+/** Where releases before pages of items kept the whole list as one text. */
 export const legacyRecordsKey = (): string => `velkar_records_v3_${companyKey()}`;
 export const updatedAtKey = (): string => `velkar_updated_at_v3_${companyKey()}`;
 
