@@ -9,16 +9,27 @@ import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
-import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
+import {
+  type ChangedItems,
+  deviceId,
+  type ListName,
+  noteChangedInPlace,
+  records,
+  renewDeviceId,
+  replaceRecords,
+  saveRecords,
+} from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
-import type { SavedFields } from './fields';
+import { type SavedFields, savedFieldsOf } from './fields';
 import { checkStoredItem, cleanState, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
+  isSyncedItem,
+  itemKey,
   markLocalChanges,
   markTouchedChanges,
   mergeCollection,
@@ -29,6 +40,7 @@ import {
   SYNC_FUTURE_MS,
   savedFieldsAll,
   signaturesOf,
+  sigPrint,
   stateLacks,
   stateVersion,
   type Tombstones,
@@ -229,11 +241,57 @@ export function syncRebuildSig(): void {
   syncSavedFields = savedFieldsAll(localColls);
 }
 
+const LIST_COLL: Readonly<Record<ListName, CollName>> = {
+  records: 'rec',
+  dilekce: 'dil',
+  ordino: 'ord',
+  arsiv: 'ars',
+  cop: 'cop',
+};
+
+/** What a save names, per synced collection: the items added or changed. */
+export function syncScopeItems(scope: ChangedItems): Partial<Record<CollName, readonly unknown[]>> {
+  const out: Partial<Record<CollName, readonly unknown[]>> = {};
+  for (const [name, items] of Object.entries(scope.changed) as [ListName, readonly object[] | undefined][]) {
+    if (items) out[LIST_COLL[name]] = items;
+  }
+  return out;
+}
+
+/** The item keys a save names as taken out, that no item of their collection still carries. */
+function removedKeys(scope: ChangedItems): string[] {
+  const keys: string[] = [];
+  for (const [name, ids] of Object.entries(scope.removed ?? {}) as [ListName, readonly string[] | undefined][]) {
+    if (!ids?.length) continue;
+    const c = LIST_COLL[name];
+    const left = new Set<string>();
+    for (const it of syncGetColl(c)) if (isSyncedItem(it)) left.add(it.id);
+    for (const id of ids) if (!left.has(id)) keys.push(itemKey(c, id));
+  }
+  return keys;
+}
+
+/** Signs again only what a merge changed, when the caller names it all. */
+export function syncResignTouched(scope: ChangedItems): void {
+  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
+    for (const it of items) {
+      if (!isSyncedItem(it)) continue;
+      const key = itemKey(c, it.id);
+      syncSig.set(key, sigPrint(it));
+      if (c !== 'cop') syncSavedFields.set(key, savedFieldsOf(it));
+    }
+  }
+  for (const key of removedKeys(scope)) {
+    syncSig.delete(key);
+    syncSavedFields.delete(key);
+  }
+}
+
 /**
- * Stamps what a local change changed: only the declarations given when the caller names every one it touched.
- * The stamps given out are added to `issued` when given.
+ * Stamps what a local change changed: only the items `scope` names when it is given, and a tombstone for each
+ * signed item it names as taken out. The stamps given out are added to `issued` when given.
  */
-export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], issued?: Set<number>): void {
+export function syncMarkLocalChanges(scope?: ChangedItems, issued?: Set<number>): void {
   const stamp = issued
     ? () => {
         const t = syncClock();
@@ -241,8 +299,19 @@ export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], iss
         return t;
       }
     : syncClock;
-  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp, syncSavedFields);
-  else markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
+  if (!scope) {
+    markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
+    return;
+  }
+  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
+    markTouchedChanges(c, items, syncSig, syncDel, stamp, syncSavedFields);
+  }
+  for (const key of removedKeys(scope)) {
+    if (!syncSig.has(key)) continue;
+    syncDel[key] = stamp();
+    syncSig.delete(key);
+    syncSavedFields.delete(key);
+  }
 }
 
 function noteIncoming(notes: Notes): void {
@@ -367,11 +436,16 @@ export function syncOwnPublished(answer: RelayMessage | null | undefined): void 
     for (const it of syncGetColl(c)) {
       lower(it);
       if (c === 'cop' && isPlainObject(it)) {
+        const before: boolean = lowered;
+        lowered = false;
         lower(it.item);
         if (typeof it.deletedTs === 'number' && it.deletedTs > limit) {
           it.deletedTs = limit;
           lowered = true;
         }
+        // The entry keeps its own stamp, so the store is told that it changed.
+        if (lowered) noteChangedInPlace(it);
+        lowered = lowered || before;
       }
     }
   }
