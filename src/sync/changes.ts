@@ -13,7 +13,7 @@ import { deviceId, lastEventText } from '../records/store';
 import { openSealedSliced, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject, parseJson } from '../text/json';
-import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM } from './merge';
+import { type CollName, isSyncedItem, itemKey, SYNC_COLLS } from './merge';
 import { relayFetchAttachmentText } from './relay-client';
 import { syncBackupAt, syncDel, syncGetColl } from './state';
 
@@ -73,13 +73,21 @@ export function changesReset(dirtyFromBefore: boolean): void {
   missing.clear();
 }
 
-/** A local save gave out these stamps to items and tombstones: note those as unpublished. */
-export function changesNoteLocal(issued: ReadonlySet<number>): void {
+/** A local save gave out these stamps to items and tombstones: note those as unpublished. `within`: the only
+ *  items the save looked at, per collection, when it named them; the rest of the company is then not read. */
+export function changesNoteLocal(
+  issued: ReadonlySet<number>,
+  within?: Partial<Record<CollName, readonly unknown[]>>,
+): void {
   if (issued.size === 0 || pending === null) return;
   const p = pending;
   touch++;
+  // A stamp given out now is always the item's own `_m`.
+  const stampedNow = (it: unknown): it is { id: string } =>
+    isSyncedItem(it) && typeof it._m === 'number' && issued.has(it._m);
   for (const c of SYNC_COLLS) {
-    for (const it of syncGetColl(c)) if (isSyncedItem(it) && issued.has(syncItemM(it))) p.set(itemKey(c, it.id), touch);
+    const items = within ? within[c] : syncGetColl(c);
+    for (const it of items ?? []) if (stampedNow(it)) p.set(itemKey(c, it.id), touch);
   }
   for (const key of Object.keys(syncDel)) if (issued.has(syncDel[key])) p.set(key, touch);
   storePending();

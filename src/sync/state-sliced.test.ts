@@ -4,7 +4,8 @@ import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { session } from '../platform/session';
 import { countSlicer, type Slicer } from '../platform/slices';
 import type { DeclarationRecord } from '../records/model';
-import { loadCompanyRecords, records, saveRecords } from '../records/store';
+import { saveLinks } from '../records/save-links';
+import { type ChangedItems, loadCompanyRecords, records, saveRecords } from '../records/store';
 import { syncStop } from './engine';
 import { syncApply, syncMergeAndStore, syncSig } from './state';
 
@@ -91,13 +92,23 @@ describe('merging a received state in slices', () => {
     expect(records).toEqual([]);
   });
 
-  it('signs only what the merge changed, as signing every item would', async () => {
+  it('stores and signs only what the merge changed, as signing every item would', async () => {
     seed(20);
     const st = theirs();
     const untouched = syncSig.get('rec:rec-0');
     (st.rec as DeclarationRecord[]).splice(0, 1);
+    st.del = { 'rec:rec-5': dev.clock.now() + 60_000 };
+    const scopes: (ChangedItems | undefined)[] = [];
+    const merged = saveLinks.mergedChange;
+    saveLinks.mergedChange = (scope) => {
+      scopes.push(scope);
+      merged(scope);
+    };
     const res = await syncMergeAndStore(st, null, countSlicer(4));
-    expect(res?.touched.rec?.put).toHaveLength(20);
+    saveLinks.mergedChange = merged;
+    expect(res?.touched.rec?.put).toHaveLength(19);
+    expect(scopes).toEqual([{ changed: { records: res?.touched.rec?.put }, removed: { records: ['rec-5'] } }]);
+    expect(syncSig.has('rec:rec-5')).toBe(false);
     expect(syncSig.get('rec:rec-0')).toBe(untouched);
     const partial = new Map(syncSig);
     loadCompanyRecords();

@@ -10,7 +10,16 @@ import { companyKey, session } from '../platform/session';
 import { defaultSlicer, type Slicer } from '../platform/slices';
 import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
-import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
+import {
+  type ChangedItems,
+  deviceId,
+  type ListName,
+  noteChangedInPlace,
+  records,
+  renewDeviceId,
+  replaceRecords,
+  saveRecords,
+} from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
 import { type SavedFields, savedFieldsOf } from './fields';
@@ -228,21 +237,64 @@ export function syncSaveMeta(): void {
   }
 }
 
-/** The signatures of every item as it is now; during the save of a merge, of what the merge changed only. */
 export function syncRebuildSig(): void {
-  if (mergedTouched) {
-    resignMerged(mergedTouched.touched, mergedTouched.prints);
-    return;
-  }
   syncSig = signaturesOf(localColls);
   syncSavedFields = savedFieldsAll(localColls);
 }
 
+const LIST_COLL: Readonly<Record<ListName, CollName>> = {
+  records: 'rec',
+  dilekce: 'dil',
+  ordino: 'ord',
+  arsiv: 'ars',
+  cop: 'cop',
+};
+
+/** What a save names, per synced collection: the items added or changed. */
+export function syncScopeItems(scope: ChangedItems): Partial<Record<CollName, readonly unknown[]>> {
+  const out: Partial<Record<CollName, readonly unknown[]>> = {};
+  for (const [name, items] of Object.entries(scope.changed) as [ListName, readonly object[] | undefined][]) {
+    if (items) out[LIST_COLL[name]] = items;
+  }
+  return out;
+}
+
+/** The item keys a save names as taken out, that no item of their collection still carries. */
+function removedKeys(scope: ChangedItems): string[] {
+  const keys: string[] = [];
+  for (const [name, ids] of Object.entries(scope.removed ?? {}) as [ListName, readonly string[] | undefined][]) {
+    if (!ids?.length) continue;
+    const c = LIST_COLL[name];
+    const left = new Set<string>();
+    for (const it of syncGetColl(c)) if (isSyncedItem(it)) left.add(it.id);
+    for (const id of ids) if (!left.has(id)) keys.push(itemKey(c, id));
+  }
+  return keys;
+}
+
+/** Signs again only what a merge changed, when the caller names it all. */
+export function syncResignTouched(scope: ChangedItems): void {
+  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
+    for (const it of items) {
+      if (!isSyncedItem(it)) continue;
+      const key = itemKey(c, it.id);
+      // A merge in slices worked these out before its commit.
+      const known = mergedPrints?.get(it);
+      syncSig.set(key, known ? known.sig : sigPrint(it));
+      if (c !== 'cop') syncSavedFields.set(key, known?.saved ?? savedFieldsOf(it));
+    }
+  }
+  for (const key of removedKeys(scope)) {
+    syncSig.delete(key);
+    syncSavedFields.delete(key);
+  }
+}
+
 /**
- * Stamps what a local change changed: only the declarations given when the caller names every one it touched.
- * The stamps given out are added to `issued` when given.
+ * Stamps what a local change changed: only the items `scope` names when it is given, and a tombstone for each
+ * signed item it names as taken out. The stamps given out are added to `issued` when given.
  */
-export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], issued?: Set<number>): void {
+export function syncMarkLocalChanges(scope?: ChangedItems, issued?: Set<number>): void {
   const stamp = issued
     ? () => {
         const t = syncClock();
@@ -251,8 +303,19 @@ export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], iss
       }
     : syncClock;
   dataGen++;
-  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp, syncSavedFields);
-  else markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
+  if (!scope) {
+    markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
+    return;
+  }
+  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
+    markTouchedChanges(c, items, syncSig, syncDel, stamp, syncSavedFields);
+  }
+  for (const key of removedKeys(scope)) {
+    if (!syncSig.has(key)) continue;
+    syncDel[key] = stamp();
+    syncSig.delete(key);
+    syncSavedFields.delete(key);
+  }
 }
 
 function noteIncoming(notes: Notes): void {
@@ -474,11 +537,16 @@ export function syncOwnPublished(answer: RelayMessage | null | undefined): void 
     for (const it of syncGetColl(c)) {
       lower(it);
       if (c === 'cop' && isPlainObject(it)) {
+        const before: boolean = lowered;
+        lowered = false;
         lower(it.item);
         if (typeof it.deletedTs === 'number' && it.deletedTs > limit) {
           it.deletedTs = limit;
           lowered = true;
         }
+        // The entry keeps its own stamp, so the store is told that it changed.
+        if (lowered) noteChangedInPlace(it);
+        lowered = lowered || before;
       }
     }
   }
@@ -596,35 +664,38 @@ function tryDraw(draw: () => void): boolean {
   }
 }
 
-/** What the merge being stored changed, for the bookkeeping of that save; null: read every item. */
-let mergedTouched: { touched: StateTouched; prints?: MergedPrints } | null = null;
+/** The prints of what the merge being stored brought, for the bookkeeping of that save. */
+let mergedPrints: MergedPrints | null = null;
 
-/** Stores merged data without stamping; `touched`, when given, is everything the merge changed. */
-function storeMerged(touched?: StateTouched, prints?: MergedPrints): void {
-  mergedTouched = touched ? { touched, prints } : null;
-  try {
-    saveRecords(true);
-  } finally {
-    mergedTouched = null;
-  }
-}
+const COLL_LIST: Readonly<Record<CollName, ListName>> = {
+  rec: 'records',
+  dil: 'dilekce',
+  ord: 'ordino',
+  ars: 'arsiv',
+  cop: 'cop',
+};
 
-/** The signatures of what a merge changed: those it removed dropped, those it brought signed. */
-function resignMerged(touched: StateTouched, prints?: MergedPrints): void {
+/** What a merge changed, in the terms of a save: per list, the items it brought and the ids it took out. */
+export function mergeScope(touched: StateTouched): ChangedItems {
+  const changed: Partial<Record<ListName, readonly object[]>> = {};
+  const removed: Partial<Record<ListName, readonly string[]>> = {};
   for (const c of SYNC_COLLS) {
     const t = touched[c];
     if (!t) continue;
-    for (const id of t.gone) {
-      syncSig.delete(itemKey(c, id));
-      syncSavedFields.delete(itemKey(c, id));
-    }
-    for (const it of t.put) {
-      if (!isSyncedItem(it)) continue;
-      const key = itemKey(c, it.id);
-      const known = prints?.get(it);
-      syncSig.set(key, known ? known.sig : sigPrint(it));
-      if (c !== 'cop') syncSavedFields.set(key, known?.saved ?? savedFieldsOf(it));
-    }
+    changed[COLL_LIST[c]] = t.put.filter((it): it is object => typeof it === 'object' && it !== null);
+    if (t.gone.length) removed[COLL_LIST[c]] = t.gone;
+  }
+  return { changed, removed };
+}
+
+/** Stores merged data without stamping; `touched`, when given, is everything the merge changed, and only that
+ *  is written and signed again. */
+function storeMerged(touched?: StateTouched, prints?: MergedPrints): void {
+  mergedPrints = prints ?? null;
+  try {
+    saveRecords(true, touched ? mergeScope(touched) : undefined);
+  } finally {
+    mergedPrints = null;
   }
 }
 
