@@ -10,7 +10,7 @@ import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { companyKey, session } from '../platform/session';
 import { deviceId, lastEventText } from '../records/store';
-import { openSealed, sealJson } from '../security/seal';
+import { openSealedSliced, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject, parseJson } from '../text/json';
 import { type CollName, isSyncedItem, itemKey, SYNC_COLLS } from './merge';
@@ -176,7 +176,7 @@ export function changeHead(msg: SyncChangeObject): SyncChangeObject {
 export async function fetchChange(url: string, head: SyncChangeObject): Promise<SyncChangeObject | null> {
   const res = await relayFetchAttachmentText(url);
   if (!res.ok) return null;
-  const ch = asChange(await openSealed(res.text));
+  const ch = asChange(await openSealedSliced(res.text));
   return ch && !ch.att && ch.d === head.d && ch.at === head.at ? ch : null;
 }
 
