@@ -89,6 +89,9 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   let drawn = new Map<string, Drawn<T>>();
   let range: RowRange = { from: 0, to: 0 };
   let queued = false;
+  // The control that had the focus when its row was scrolled out of the drawn rows: given it back when the row
+  // is drawn again, unless the focus has gone somewhere else meanwhile.
+  let away: { key: string; action: string } | null = null;
 
   const rowOffsetsNow = (): Float64Array => {
     offsets ??= rowOffsets(sizes);
@@ -154,7 +157,8 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     const anchor = anchorMark();
     const rect = box.getBoundingClientRect();
     range = rangeAt(rowOffsetsNow(), -rect.top, globalThis.innerHeight || 800, overscan);
-    const mark = focusMark();
+    const mark = focusMark() ?? (document.activeElement === document.body || !document.activeElement ? away : null);
+    away = null;
     const next = new Map<string, Drawn<T>>();
     const fresh: Drawn<T>[] = [];
     for (let i = range.from; i < range.to; i++) {
@@ -196,6 +200,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     const at = rowOffsetsNow();
     box.style.paddingTop = `${at[range.from]}px`;
     box.style.paddingBottom = `${at[items.length] - at[range.to]}px`;
+    if (mark && !drawn.has(mark.key)) away = mark;
     restoreFocus(mark);
     keepAnchor(anchor);
   }
@@ -239,6 +244,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       restoreFocus(mark);
     },
     clear() {
+      away = null;
       items = [];
       sizes = new Float64Array(0);
       offsets = null;

@@ -225,7 +225,7 @@ describe.each(LAYOUTS)('$name layout with $width px', ({ width, height, box }) =
 });
 
 describe('keyboard and other devices', () => {
-  it('Tab moves row by row through more rows than are drawn at once, keeping the focus in the list', async () => {
+  it('Tab moves row by row past the drawn rows; a focused row scrolled away and back has the focus again', async () => {
     const { page } = await seeded(1280, 900, 'Kaydırma Klavye', false);
     await scrollToShare(page, 0.5);
     const start = await rowAt(page, '#beyannameTableBody', 450, '[data-role="no"]', '[data-action="detail"]');
@@ -255,6 +255,22 @@ describe('keyboard and other devices', () => {
       at = now;
     }
     expect(at).toBe(first);
+
+    // Scrolled far away the focused row is no longer drawn; back again, the same control has the focus.
+    const focusedControl = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const row = el?.closest('#beyannameTableBody > [data-id]');
+        return row ? `${row.getAttribute('aria-rowindex')} ${el?.dataset.action}` : '';
+      });
+    const control = await focusedControl();
+    const y = await page.evaluate(() => scrollY);
+    await scrollToShare(page, 0.9);
+    expect(await focusedControl()).toBe('');
+    await page.evaluate((to) => scrollTo(0, to), y);
+    await expect.poll(focusedControl).toBe(control);
+    await page.keyboard.press('Tab');
+    expect(await rowOfFocus()).toBeGreaterThanOrEqual(first);
   }, 120_000);
 
   it("another device's change to a row in view leaves the page where it was", async () => {
