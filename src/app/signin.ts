@@ -3,6 +3,7 @@
 
 import { renderDocs } from '../documents/list';
 import { clock, type TimerId } from '../platform/clock';
+import { secretStoreFlush } from '../platform/secrets';
 import { session } from '../platform/session';
 import { renderTable } from '../records/list';
 import { loadCompanyRecords } from '../records/store';
@@ -251,8 +252,6 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
   }
   // One working tab per device: the tab that worked until now hands over, and this one reads the store afresh.
   await claimTab();
-  loginBusy = false;
-  setSubmitBusy(false);
   const pw = input('loginPasswordInput');
   if (pw) pw.value = '';
   clearKdfYenile();
@@ -267,6 +266,11 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
   loadCompanyRecords();
   renderTable();
   renderDocs();
+  // The sealed secret is written in steps of its own: the panel closes only once it is stored, so that a
+  // reload right after the sign-in still finds it.
+  await secretStoreFlush();
+  loginBusy = false;
+  setSubmitBusy(false);
   closeDialog(byId('onboardingOverlay'));
   void syncStart();
 }

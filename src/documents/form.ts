@@ -9,6 +9,7 @@ import { getReferencedFiles } from '../attachments/referenced';
 import { storeNewFiles } from '../attachments/transfer';
 import { now } from '../platform/clock';
 import { session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import { records, saveRecords } from '../records/store';
 import { localDateIso } from '../text/text';
 import { closeDialog, openDialog } from '../view/dialog';
@@ -98,6 +99,8 @@ function readField(key: string): string {
 
 /** Checks and saves the open form. A record deleted meanwhile (here or elsewhere) is saved as a new one. */
 export function submitDocForm(): void {
+  // A tab that has handed the data over stores nothing, and must not drop files that the working tab uses.
+  if (!tabMayWrite()) return;
   const type = docModalType;
   if (!isDocKey(type)) return;
   const t = DOC_TYPES[type];

@@ -2,6 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { kvUseMemory } from '../platform/kv';
 import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
+import { createTabLock, useTabLock } from '../platform/tab-lock';
 import { mergeCollection } from '../sync/merge';
 import { eklenmeZamani } from './filters';
 import { openModal, saveRecordForm, setFormLiman, setFormRejim } from './form';
@@ -286,6 +287,38 @@ describe('record form', () => {
     replaceRecords([]);
     saveRecordForm();
     expect(records).toHaveLength(0);
+  });
+});
+
+describe('a tab that has handed the data over', () => {
+  afterAll(() => useTabLock(null));
+
+  it('keeps the form open with what was typed, and neither lists nor stores the record', async () => {
+    const noop = async () => undefined;
+    const work = {
+      finishSaves: noop,
+      publishPending: noop,
+      stopSync: () => undefined,
+      cover: () => undefined,
+      uncover: () => undefined,
+      flushStore: noop,
+      reloadStore: noop,
+      resumeWork: noop,
+    };
+    const locks = { request: (_n: string, _o: object, cb: (l: unknown) => Promise<void>) => cb({}) };
+    const lock = createTabLock({ locks, channel: null, work });
+    await lock.claim();
+    await lock.handOver();
+    useTabLock(lock);
+    openModal(null);
+    fill({ formBeyannameNo: '26410300IM000009', formMukellef: 'Yazıldı' });
+    saveRecordForm();
+    expect(records).toEqual([]);
+    expect(el('recordModal').hidden).toBe(false);
+    expect(el('formBeyannameNo').value).toBe('26410300IM000009');
+    useTabLock(null);
+    saveRecordForm();
+    expect(records.map((r) => r.beyannameNo)).toEqual(['26410300IM000009']);
   });
 });
 

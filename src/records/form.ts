@@ -4,6 +4,7 @@
 import { now } from '../platform/clock';
 import { screenHooks } from '../platform/screen-hooks';
 import { session } from '../platform/session';
+import { tabMayWrite } from '../platform/tab-lock';
 import { localDateIso } from '../text/text';
 import { closeDialog, openDialog } from '../view/dialog';
 import { byId, openConfirmModal, showEl, showToast } from '../view/ui';
@@ -200,6 +201,9 @@ export function onRecordSubmit(ev?: Event): void {
 
 /** The record save; the duplicate question splits it into two runs. */
 export function saveRecordForm(): void {
+  // A tab that has handed the data over stores nothing: a save here would show as done and then vanish. The
+  // form stays open with what was typed, to be saved once the tab takes the data back.
+  if (!tabMayWrite()) return;
   const v = readForm();
   const err = checkForm(v);
   if (err) {

@@ -275,8 +275,11 @@ describe('a file whose copy has expired on the relay', () => {
   });
 
   it('is requested by a device that starts later and sent again by a holder', async () => {
+    // The devices' clocks run as usual until the flow moves them on, with the relay's.
+    let shifted = 0;
     const open = async (user: string) => {
       const d = await newDevice(browser, shortStack);
+      await d.context.clock.install({ time: Date.now() + shifted });
       await signIn(d.page, shortStack.pageUrl, { user, company: COMPANY, password: PASSWORD });
       await d.page.click('#tab_dilekce');
       return d;
@@ -297,7 +300,9 @@ describe('a file whose copy has expired on the relay', () => {
       .toBe('1');
 
     // Less than 30 s of the copy's life is left: it no longer counts as live for anyone.
-    await new Promise((r) => setTimeout(r, RETENTION_MS - 30_000 + 1500));
+    shifted = RETENTION_MS - 30_000 + 1500;
+    shortStack.relay.advanceTime(shifted);
+    await Promise.all([a, b].map((d) => d.context.clock.fastForward(shifted)));
     const c = await open('Can');
     await expect.poll(() => fileButtons(c.page, 'Vekaletname taslağı').count(), { timeout: 20000 }).toBe(1);
     expect(await fileButtons(c.page, 'Vekaletname taslağı').first().textContent()).toContain('(bekleniyor)');

@@ -119,11 +119,12 @@ const until = (fn: () => Promise<unknown>, want: unknown, timeout = 20000) =>
   expect.poll(fn, { timeout }).toEqual(want);
 
 /** A device signed in to its own company with these records in its store. */
-async function device(company: string, seed: Rec[]): Promise<{ page: Page; errors: string[] }> {
+async function device(company: string, seed: Rec[], init?: () => void): Promise<{ page: Page; errors: string[] }> {
   const d = await newDevice(browser, stack, { width: 1280, height: 900, permissions: ['camera'] });
   const page = d.page;
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  if (init) await page.addInitScript(init);
   await page.goto(stack.pageUrl);
   await putStoredText(page, `velkar_records_v3_${normalizeCompanyKey(company)}`, JSON.stringify(seed));
   await page.reload();
@@ -413,11 +414,38 @@ describe('quick processing: a 12-megapixel page photo', () => {
   });
 });
 
+/** The page notes when the live scanner's decoder reads a code (page time, ms), for a flow to wait on a read. */
+function noteCodeReads(): void {
+  type Read = { text?: unknown };
+  type Lib = { readBarcodes(...args: unknown[]): Promise<Read[]> };
+  const w = window as unknown as { __codeReads: { at: number; texts: string[] }[] };
+  w.__codeReads = [];
+  let lib: Lib | undefined;
+  Object.defineProperty(window, 'ZXingWASM', {
+    configurable: true,
+    get: () => lib,
+    set(value: Lib) {
+      lib = {
+        ...value,
+        async readBarcodes(...args: unknown[]) {
+          const found = await value.readBarcodes(...args);
+          if (found.length) w.__codeReads.push({ at: performance.now(), texts: found.map((r) => String(r.text)) });
+          return found;
+        },
+      };
+    },
+  });
+}
+
 describe('live code scanner on the fake camera', () => {
   let page: Page;
   let errors: string[];
   beforeAll(async () => {
-    ({ page, errors } = await device('Kamera Sirketi', [rec(7, CAMERA_NO, 'Kapanmadı', { dosyaNo: '26-00777' })]));
+    ({ page, errors } = await device(
+      'Kamera Sirketi',
+      [rec(7, CAMERA_NO, 'Kapanmadı', { dosyaNo: '26-00777' })],
+      noteCodeReads,
+    ));
     await page.click('#btnOpenIslem');
     await page.locator('#islemModal').waitFor({ state: 'visible' });
   });
@@ -442,9 +470,20 @@ describe('live code scanner on the fake camera', () => {
     await until(() => text(page.locator('#qrResult')), '↩️ Son işlem geri alındı');
     expect(await text(page.locator('#qrCount'))).toBe('');
     expect(await rowText(page, 'rec-176900000007')).toContain('Kapanmadı');
-    // The code still in view is ignored for 8 s after the undo.
-    await page.waitForTimeout(3000);
+    // The code still in view is ignored for 8 s after the undo: read again past the 3.5 s in which any code
+    // just handled is ignored, it changes nothing.
+    const undoneAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      ([no, after]) =>
+        (window as unknown as { __codeReads: { at: number; texts: string[] }[] }).__codeReads.some(
+          (r) => r.at >= after && r.texts.some((t) => t.includes(no)),
+        ),
+      [CAMERA_NO, undoneAt + 3500] as const,
+      { timeout: 30000 },
+    );
     expect(await text(page.locator('#qrResult'))).toBe('↩️ Son işlem geri alındı');
+    expect(await text(page.locator('#qrCount'))).toBe('');
+    expect(await rowText(page, 'rec-176900000007')).toContain('Kapanmadı');
     await page.keyboard.press('Escape');
     await page.locator('#qrScanner').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => (document.getElementById('qrVideo') as HTMLVideoElement).srcObject)).toBeNull();

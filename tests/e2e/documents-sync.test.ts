@@ -53,6 +53,21 @@ async function editPetition(page: Page, konu: string, values: Record<string, str
   await page.locator('#docModal').waitFor({ state: 'hidden' });
 }
 
+/** Resolves once the page's clock has passed the other page's, so that what it stamps next is later. */
+async function clockPassed(page: Page, other: Page): Promise<void> {
+  const t = await other.evaluate(() => Date.now());
+  await page.waitForFunction((at) => Date.now() > at, t);
+}
+
+/**
+ * Everything `from` has published so far has been handled on `to`: `from` edits a petition that stays, and
+ * `to` shows the edit; the relay keeps a device's messages in order, and a device handles them in turn.
+ */
+async function caughtUp(to: Device, from: Device, tag: string): Promise<void> {
+  await editPetition(from.page, 'Süre uzatım talebi', { kurum: tag });
+  await eventually(async () => text(petitionRow(to.page, 'Süre uzatım talebi')), expect.stringContaining(tag));
+}
+
 /** Cuts or restores the device's relay traffic; on return it is told that the network is back. */
 async function offline(d: Device, off: boolean): Promise<void> {
   await d.setOffline(off);
@@ -104,7 +119,7 @@ describe('two devices', () => {
 
     await offline(b, true);
     await editPetition(b.page, 'Önce düzenlenen', { kurum: 'Çevrimdışı düzenleme' });
-    await b.page.waitForTimeout(50);
+    await clockPassed(a.page, b.page);
     await deletePetition(a.page, 'Eski kopya');
     await deletePetition(a.page, 'Önce düzenlenen');
     // B still lists both while it cannot hear the relay.
@@ -116,7 +131,7 @@ describe('two devices', () => {
     await eventually(() => titles(b.page, 'dilekceBody'), ['Süre uzatım talebi']);
     await eventually(() => text(b.page.locator('#tabCount_cop')), '2');
     // B's own publication after reconnecting does not put them back on A either.
-    await a.page.waitForTimeout(3000);
+    await caughtUp(a, b, 'B yeniden bağlandı');
     expect(await titles(a.page, 'dilekceBody')).toEqual(['Süre uzatım talebi']);
     expect(await text(a.page.locator('#tabCount_cop'))).toBe('2');
   });
@@ -127,7 +142,7 @@ describe('two devices', () => {
 
     await offline(b, true);
     await deletePetition(a.page, 'Sonra düzenlenen');
-    await a.page.waitForTimeout(50);
+    await clockPassed(b.page, a.page);
     await editPetition(b.page, 'Sonra düzenlenen', { kurum: 'Silmeden sonra' });
 
     await offline(b, false);
@@ -136,7 +151,7 @@ describe('two devices', () => {
     // The later edit restores it: the deletion's trash entry goes on both, and never both list and trash.
     await eventually(() => text(b.page.locator('#tabCount_cop')), '2');
     expect(await text(a.page.locator('#tabCount_cop'))).toBe('2');
-    await b.page.waitForTimeout(3000);
+    await caughtUp(b, a, 'A sonra yayımladı');
     expect(await titles(b.page, 'dilekceBody')).toEqual(['Sonra düzenlenen', 'Süre uzatım talebi']);
   });
 

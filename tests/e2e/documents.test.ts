@@ -376,6 +376,25 @@ describe('a save pressed while a photo is still being prepared', () => {
           original(...args),
         )) as typeof createImageBitmap;
     });
+    // The form's wait for prepared files is the page's only 150 ms interval: counted, to know when it ends.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __fileWaits: { started: number; live: Set<unknown> } };
+      w.__fileWaits = { started: 0, live: new Set() };
+      const setInterval0 = window.setInterval.bind(window);
+      const clearInterval0 = window.clearInterval.bind(window);
+      window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        const id = setInterval0(fn, ms, ...rest);
+        if (ms === 150) {
+          w.__fileWaits.started++;
+          w.__fileWaits.live.add(id);
+        }
+        return id;
+      }) as typeof setInterval;
+      window.clearInterval = ((id?: number) => {
+        w.__fileWaits.live.delete(id);
+        clearInterval0(id);
+      }) as typeof clearInterval;
+    });
     await signIn(page, env.stack.pageUrl, { company: 'Bekleyen Kayıt' });
   });
   afterAll(() => d?.context.close());
@@ -441,9 +460,16 @@ describe('a save pressed while a photo is still being prepared', () => {
 
   it('saves nothing when the form was closed meanwhile', async () => {
     const rows = await page.locator('#dilekceBody tr').count();
+    const waits = () =>
+      page.evaluate(() => {
+        const f = (window as unknown as { __fileWaits: { started: number; live: Set<unknown> } }).__fileWaits;
+        return { started: f.started, live: f.live.size };
+      });
+    const before = (await waits()).started;
     await slowPick('Vazgeçilen kayıt');
     await page.click('#btnCancelDocModal');
-    await page.waitForTimeout(2500);
+    // The save's wait for the photo ends once the preparation is over: what it does then is done.
+    await expect.poll(waits, { timeout: 10000 }).toEqual({ started: before + 1, live: 0 });
     expect(await row(page, 'dilekce', 'Vazgeçilen kayıt').count()).toBe(0);
     expect(await page.locator('#dilekceBody tr').count()).toBe(rows);
   });

@@ -133,11 +133,11 @@ describe('the page policy', () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).toContain(`connect-src 'self' blob: ${new URL(stack.relayUrl).origin};`);
     expect(policy).toContain("object-src 'none'");
-    const ran = await d.page.evaluate(async () => {
+    const ran = await d.page.evaluate(() => {
       const s = document.createElement('script');
       s.textContent = 'window.__inline = 1';
+      // An inline script runs as it is inserted, when the policy lets it run at all.
       document.head.append(s);
-      await new Promise((r) => setTimeout(r, 50));
       return (window as unknown as { __inline?: number }).__inline ?? null;
     });
     expect(ran).toBeNull();

@@ -123,6 +123,15 @@ describe('relay client in the browser, across origins', () => {
       // biome-ignore lint/suspicious/noExplicitAny: the module is loaded at run time in the page
       const w = window as any;
       w.log = [];
+      // Every EventSource the client makes, to read its state after the error.
+      w.sources = [];
+      const Native = EventSource;
+      w.EventSource = class extends Native {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init);
+          w.sources.push(this);
+        }
+      };
       w.stream = w.rc.relayOpenStream(w.rc.relayTopicUrl('vtk_live'), 'all', {
         onLife: (k: string) => w.log.push(`life:${k}`),
         onMessage: (m: { message: string }) => w.log.push(`msg:${m.message}`),
@@ -138,8 +147,12 @@ describe('relay client in the browser, across origins', () => {
     await page.waitForFunction(() => (window as unknown as { log: string[] }).log.includes('life:keepalive'));
     relay.dropStreams('vtk_live');
     await page.waitForFunction(() => (window as unknown as { log: string[] }).log.includes('error'));
-    await page.waitForTimeout(3500); // an EventSource left alone would reconnect after ~3 s
+    // An EventSource left alone would reconnect after ~3 s; a closed one never does.
+    const states = await page.evaluate(() =>
+      (window as unknown as { sources: EventSource[] }).sources.map((es) => es.readyState),
+    );
+    expect(states).toEqual([2]); // EventSource.CLOSED
     expect((await log()).filter((e) => e === 'error')).toHaveLength(1);
-    expect(relay.stats().subscribers).toBe(0);
+    await expect.poll(() => relay.stats().subscribers).toBe(0);
   });
 });

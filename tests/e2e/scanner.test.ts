@@ -182,8 +182,8 @@ describe('document scanner screen', () => {
     await scannerReady();
     await page.locator('#scanModal').getByRole('button', { name: 'Vazgeç' }).click();
     await page.locator('#scanModal').waitFor({ state: 'hidden' });
-    // the scanner's pass is over; the field keeps only the first photo
-    await page.waitForTimeout(300);
+    // The window closes in the task that ends the scanner's pass, and what follows in the field waits on no
+    // timer: once it is hidden, the field keeps only the first photo.
     expect(await chipNames()).toEqual(['IMG_4711.jpg']);
   });
 

@@ -123,7 +123,8 @@ describe('Windows program', () => {
       });
     await expect.poll(history).toBe(1);
     await report(pc.page, { no: NO, durum: CLOSED });
-    await pc.page.waitForTimeout(300);
+    // The report is handled at once and its save issued in the same task; a read begun after it waits for
+    // every write issued before it.
     expect(await history()).toBe(1);
   });
 
@@ -165,13 +166,26 @@ describe('Windows program', () => {
     let popups = 0;
     const count = () => popups++;
     pc.context.on('page', count);
+    // The page's own calls to open a window, counted as they are made; the last toast's text is cleared, so
+    // that the one awaited below is this answer's.
+    await pc.page.evaluate(() => {
+      const w = window as unknown as { __opens: number; __open?: typeof window.open };
+      const message = document.getElementById('toastMessage');
+      if (message) message.textContent = '';
+      w.__open ??= window.open.bind(window);
+      const open = w.__open;
+      w.__opens = 0;
+      window.open = (...args: Parameters<typeof window.open>) => {
+        w.__opens++;
+        return open(...args);
+      };
+    });
     await row(pc.page).locator('button[data-action="sorgu"]').click();
+    // The toast comes with the answer's handling, which is where the page would be opened.
     await expect.poll(() => toast(pc.page)).toEqual({ text: PASTE, colour: 'sky' });
+    expect(await pc.page.evaluate(() => (window as unknown as { __opens: number }).__opens)).toBe(opens ? 1 : 0);
     if (opens) await expect.poll(() => popups).toBe(1);
-    else {
-      await pc.page.waitForTimeout(300);
-      expect(popups).toBe(0);
-    }
+    else expect(popups).toBe(0);
     pc.context.off('page', count);
     for (const p of pc.context.pages()) if (p !== pc.page) await p.close();
   });

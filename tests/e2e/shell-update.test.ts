@@ -36,6 +36,40 @@ const report = (page: Page, state: unknown) =>
 // The page's start reads its stores first; on a loaded machine that takes longer than a poll's default second.
 const started = (page: Page) => expect.poll(() => page.textContent('#appVersionText'), { timeout: 15000 }).not.toBe('');
 
+/**
+ * Follows the page's fetches and body reads: each makes the latest one known, so that waiting until no newer
+ * one appears waits until the page has handled what it fetched.
+ */
+async function followReads(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lastRead?: Promise<void> };
+    const fetchOriginal = window.fetch.bind(window);
+    const textOriginal = Response.prototype.text;
+    const noop = () => undefined;
+    window.fetch = (...args: Parameters<typeof fetch>) => {
+      const p = fetchOriginal(...args);
+      w.__lastRead = p.then(noop, noop);
+      return p;
+    };
+    Response.prototype.text = function (this: Response) {
+      const p = textOriginal.call(this);
+      w.__lastRead = p.then(noop, noop);
+      return p;
+    };
+  });
+}
+/** Resolves once the page's latest fetch and every read that followed it have been handled. */
+async function readsHandled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { __lastRead?: Promise<void> };
+    let seen: Promise<void> | undefined;
+    while (seen !== w.__lastRead) {
+      seen = w.__lastRead;
+      await seen;
+    }
+  });
+}
+
 /** Counts the page's registrations of the offline cache script. */
 async function countRegistrations(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -129,10 +163,11 @@ describe('web edition', () => {
     const { page, context, asked } = await webDevice(site);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    await followReads(page);
     await page.clock.runFor(15_000);
     await expect.poll(() => asked.length).toBe(1);
-    // Nothing is to appear: give the answer time to be read.
-    await page.waitForTimeout(300);
+    // Nothing is to appear once the answer has been read.
+    await readsHandled(page);
     expect(await barShown(page)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

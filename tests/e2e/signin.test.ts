@@ -143,35 +143,6 @@ describe('start-up', () => {
   });
 });
 
-/** Whether the protected store holds a sealed company secret yet. */
-function hasStoredSecret(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    // Never open it first: an open here would make the database without the page's own store.
-    if (!(await indexedDB.databases()).some((d) => d.name === 'velkar_secret_v1')) return false;
-    return new Promise<boolean>((res) => {
-      const r = indexedDB.open('velkar_secret_v1');
-      r.onerror = () => res(false);
-      r.onsuccess = () => {
-        const db = r.result;
-        if (!db.objectStoreNames.contains('vault')) {
-          db.close();
-          res(false);
-          return;
-        }
-        const g = db.transaction('vault').objectStore('vault').get('companySecret');
-        g.onsuccess = () => {
-          db.close();
-          res(g.result != null);
-        };
-        g.onerror = () => {
-          db.close();
-          res(false);
-        };
-      };
-    });
-  });
-}
-
 describe('sign-in', () => {
   it('refuses incomplete input with its messages and keeps what was typed', async () => {
     const { page, context } = await newDevice(env.browser, env.stack);
@@ -283,6 +254,28 @@ describe('sign-in', () => {
     await context.close();
   });
 
+  it('a reload the moment the sign-in ends keeps the session, however slow the sealing of the secret', async () => {
+    const { page, context } = await newDevice(env.browser, env.stack);
+    // Sealing that takes its time: a panel closed before the sealed secret is stored would lose it here.
+    await page.addInitScript(() => {
+      const encrypt = SubtleCrypto.prototype.encrypt;
+      SubtleCrypto.prototype.encrypt = function (...args: Parameters<SubtleCrypto['encrypt']>) {
+        return new Promise<ArrayBuffer>((r) => setTimeout(r, 400)).then(() => encrypt.apply(this, args));
+      };
+    });
+    await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
+    const fp = fingerprintIn(await badge(page));
+    await page.reload();
+    await openPanel(page);
+    await expect
+      .poll(() => page.getAttribute('#loginPasswordInput', 'placeholder'))
+      .toBe('•••••••• (bu cihazda kayıtlı)');
+    await page.click('#btnLoginSubmit');
+    await page.locator('#onboardingOverlay').waitFor({ state: 'hidden' });
+    expect(fingerprintIn(await badge(page))).toBe(fp);
+    await context.close();
+  });
+
   it('changes user and company through the header and replaces the badge', async () => {
     const { page, context } = await newDevice(env.browser, env.stack);
     await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
@@ -318,7 +311,6 @@ describe('sign-in', () => {
     await page.fill('#loginPasswordInput', PASSWORD);
     await page.click('#btnLoginSubmit');
     await page.locator('#onboardingOverlay').waitFor({ state: 'hidden' });
-    await expect.poll(() => hasStoredSecret(page)).toBe(true);
     await page.reload();
     await openPanel(page);
     // The hint follows the stored secret's restore, which a loaded machine may finish after the panel shows.
@@ -360,8 +352,6 @@ describe('the stored secret', () => {
       localStorage.setItem('velkar_active_user_profile_v3', JSON.stringify({ userName: 'X', companyName: 'Y' }));
     });
     await signIn(page, env.stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
-    // The sealed secret is written after the panel closes; the reload below is about a stored one.
-    await expect.poll(() => hasStoredSecret(page)).toBe(true);
     await page.reload();
     await openPanel(page);
     await page.click('#btnLoginSubmit');

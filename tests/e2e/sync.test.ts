@@ -90,9 +90,17 @@ async function sameEverywhere(...pages: Page[]): Promise<void> {
     .toBe(1);
 }
 
-async function settled(): Promise<void> {
-  // Past the 600 ms publication delay and the relay round trip.
-  await a.page.waitForTimeout(1500);
+/** Resolves once the page's clock has passed `t` (ms), so that what it stamps next is later than `t`. */
+async function clockPassed(page: Page, t: number): Promise<void> {
+  await page.waitForFunction((at) => Date.now() > at, t);
+}
+
+/** The first failed publication of the device to the relay (one cut off aborts it). */
+function failedPublication(d: Device) {
+  return d.page.waitForEvent('requestfailed', {
+    predicate: (r) => r.method() === 'POST' && r.url().startsWith(stack.relayUrl),
+    timeout: SYNC_MS,
+  });
 }
 
 beforeAll(async () => {
@@ -163,10 +171,15 @@ describe('three devices of one company', () => {
 
     await offline(b, true);
     await editNote(b.page, before, 'silinmeden önce');
-    await a.page.waitForTimeout(20);
+    await clockPassed(a.page, await b.page.evaluate(() => Date.now()));
     await deleteRecord(a.page, before);
     await deleteRecord(a.page, after);
-    await settled();
+    // The deletes are out: a device still online has them.
+    await eventually(async () => {
+      const l = await listed(c.page);
+      return [l.includes(before), l.includes(after)];
+    }, [false, false]);
+    await clockPassed(b.page, await a.page.evaluate(() => Date.now()));
     await editNote(b.page, after, 'silindikten sonra');
     expect(await listed(b.page)).toEqual(expect.arrayContaining([before, after]));
     await offline(b, false);
@@ -193,10 +206,12 @@ describe('three devices of one company', () => {
   it('a device cut off from the relay catches up when it comes back and publishes what it changed', async () => {
     const [fromA, fromC] = [newNo(), newNo()];
     await offline(c, true);
+    const cut = failedPublication(c);
     await addRecord(a.page, fromA);
     await addRecord(c.page, fromC);
     await eventually(async () => (await listed(b.page)).includes(fromA), true);
-    await c.page.waitForTimeout(1500);
+    // C has tried to publish its change, and failed.
+    await cut;
     expect(await listed(c.page)).not.toContain(fromA);
     expect(await listed(a.page)).not.toContain(fromC);
     expect(await statusLine(c.page)).toMatch(/İnternet bağlantısı yok/);

@@ -56,6 +56,24 @@ async function storedDirty(page: Page): Promise<unknown> {
   return ((await storedJson(page, `velkar_sync_v2_${COMPANY_KEY}`)) as { dirty?: boolean } | null)?.dirty;
 }
 
+/** The ids of the file contents in this device's file store (shared by its tabs). */
+function storedFileIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velkar_files_v1', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const req = db.transaction('files', 'readonly').objectStore('files').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return keys.map(String).sort();
+  });
+}
+
 async function openForm(page: Page, no: string, firm: string): Promise<void> {
   await page.click('#btnOpenNewModal');
   await page.locator('#recordModal').waitFor({ state: 'visible' });
@@ -158,9 +176,12 @@ describe('one working tab per device', () => {
     const controls = await reachable(first, ['btnSubmitModal', 'formBeyannameNo', 'toast', 'btnOpenNewModal']);
     for (const c of controls) expect(c, c.id).toEqual({ id: c.id, hit: 'notice', inert: true });
     await expect(first.evaluate(() => document.activeElement?.id ?? '')).resolves.toBe('btnTabLockContinue');
-    // Even a save that gets through (here forced from script) writes nothing to the shared store.
+    // Even a save that gets through (here forced from script) writes nothing to the shared store, and lists
+    // nothing it did not store: the form stays open with what was typed.
     await first.evaluate(() => (document.getElementById('recordForm') as HTMLFormElement).requestSubmit());
     expect(await storedNumbers(second)).toEqual([NO[0]]);
+    expect(await shownNumbers(first)).toEqual([NO[0]]);
+    expect(await first.locator('#recordModal').isVisible()).toBe(true);
 
     // The newer tab read the store afresh: it holds the first tab's record and works on.
     await eventually(() => shownNumbers(second), [NO[0]]);
@@ -175,6 +196,10 @@ describe('one working tab per device', () => {
     await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
     expect((await noticeAt(second)) - backAt).toBeLessThan(STEAL_AFTER_MS / 2);
     await eventually(() => shownNumbers(first), [NO[0], NO[1]]);
+    // The form typed before the hand-over is still there; here it is given up.
+    expect(await first.inputValue('#formBeyannameNo')).toBe(TYPED_NOT_SAVED);
+    await first.click('#btnCancelModal');
+    await first.locator('#recordModal').waitFor({ state: 'hidden' });
     await addRecord(first, NO[2], 'Üçüncü Kayıt A.Ş.');
     await eventually(() => storedNumbers(first), NO);
 
@@ -266,5 +291,33 @@ describe('one working tab per device', () => {
     await signInSecondTab(fourth);
     await eventually(() => shownNumbers(fourth), want);
     await fourth.close();
+  });
+  it("a document save forced in the older tab drops no file that the newer tab's records still use", async () => {
+    const first = device.page;
+    await first.click('#btnTabLockContinue');
+    await notice(first).waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await first.click('#tab_dilekce');
+    await first.locator('#view_dilekce [data-doc-add]').first().click();
+    await first.fill('#docField_konu', 'Ekli dilekçe');
+    await first.fill('#docField_firma', 'Ekli Firma');
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(4000, 7)]);
+    await first.setInputFiles('#docFilePicker', { name: 'ek.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await first.locator('#docFilesList [data-file-chip]').first().waitFor();
+    await first.click('#btnSaveDocModal');
+    await first.locator('#docModal').waitFor({ state: 'hidden' });
+    await eventually(async () => (await storedFileIds(first)).length, 1);
+    const files = await storedFileIds(first);
+
+    // The older tab has the file taken off in an open form when the newer tab signs in.
+    await first.locator('#dilekceBody tr').filter({ hasText: 'Ekli dilekçe' }).locator('[data-action="edit"]').click();
+    await first.locator('#docFilesList [data-file-action="remove"]').click();
+    const fifth = await device.context.newPage();
+    await signInSecondTab(fifth);
+    await notice(first).waitFor({ state: 'visible', timeout: WAIT_MS });
+    await first.evaluate(() => (document.getElementById('docForm') as HTMLFormElement).requestSubmit());
+    // A read begun now waits for any delete that the save issued.
+    expect(await storedFileIds(fifth)).toEqual(files);
+    expect(await first.locator('#docModal').isVisible()).toBe(true);
+    await fifth.close();
   });
 });
