@@ -76,6 +76,8 @@ interface Drawn<T> {
   item: T;
   version: string;
   index: number;
+  /** The index the row's place was last written for. */
+  placed?: number;
 }
 
 export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
@@ -89,6 +91,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   let drawn = new Map<string, Drawn<T>>();
   let range: RowRange = { from: 0, to: 0 };
   let queued = false;
+  let placedCount = -1;
   // The control that had the focus when its row was scrolled out of the drawn rows: given it back when the row
   // is drawn again, unless the focus has gone somewhere else meanwhile.
   let away: { key: string; action: string } | null = null;
@@ -185,7 +188,10 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     drawn = next;
     let prev: Element | null = null;
     for (const entry of next.values()) {
-      opts.place?.(entry.el, entry.index, items.length);
+      // A kept row still in its place in a list of the same length is left as it is.
+      if (entry.placed !== entry.index || placedCount !== items.length)
+        opts.place?.(entry.el, entry.index, items.length);
+      entry.placed = entry.index;
       const want: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
       if (want !== entry.el) {
         if (prev) prev.after(entry.el);
@@ -196,6 +202,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     // Whatever else sits in the box (a row being replaced by its select) goes after the last row.
     while (prev?.nextElementSibling) prev.nextElementSibling.remove();
     if (!prev) box.textContent = '';
+    placedCount = items.length;
     measure(fresh);
     const at = rowOffsetsNow();
     box.style.paddingTop = `${at[range.from]}px`;
@@ -238,7 +245,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       const mark = focusMark();
       opts.place?.(el, old.index, items.length);
       old.el.replaceWith(el);
-      const entry = { el, item, version: versionOf(item), index: old.index };
+      const entry = { el, item, version: versionOf(item), index: old.index, placed: old.index };
       drawn.set(key, entry);
       measure([entry]);
       restoreFocus(mark);
