@@ -1,8 +1,9 @@
 // Backup and restore of 20 000 declarations (no attachments) in Chromium: the time from the press to the
 // finished file, from choosing the file to the summary, and from the confirmation to the stored, redrawn
 // result; beside each, the longest main-thread task (PerformanceObserver "longtask") while it ran. Targets:
-// each step ≤ 2 s, no task over 100 ms. Baselines from the same run: one full redraw of the same list and
-// the page's own frame after a one-character change (every update of a page with this list costs one).
+// each step ≤ 2 s, no task over 100 ms. Baselines from the same run: one JSON.parse of the same declarations'
+// text in the page (what a single step that reads them at once costs) and the page's own frame after a
+// one-character change (every update of a page with this list costs one).
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
@@ -95,16 +96,22 @@ async function timed(page: Page, act: () => Promise<void>, box: string, want: st
   return (await page.evaluate(COLLECT)) as Step;
 }
 
-/** One full list redraw, and the page's frame after a one-character change (its floor for any update). */
-async function baselines(page: Page): Promise<{ redraw: number; frame: number }> {
-  return (await page.evaluate(`(async () => {
+/** One parse of the declarations' text as a task of the page, and the page's frame after a one-character change
+ *  (its floor for any update). The list draws only the rows in view, so a redraw is no longer a measure. */
+async function baselines(page: Page, text: string): Promise<{ parse: number; frame: number }> {
+  const parse = await page.evaluate(
+    (s) =>
+      new Promise<number>((r) =>
+        setTimeout(() => {
+          const t = performance.now();
+          JSON.parse(s);
+          r(performance.now() - t);
+        }, 0),
+      ),
+    text,
+  );
+  const frame = (await page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const input = document.getElementById('searchInput');
-    const t0 = performance.now();
-    input.dispatchEvent(new Event('input'));
-    void document.body.offsetHeight;
-    const redraw = performance.now() - t0;
-    await frame();
     await frame();
     const el = document.getElementById('resultCountMini');
     const runs = [];
@@ -114,8 +121,9 @@ async function baselines(page: Page): Promise<{ redraw: number; frame: number }>
       await frame();
       runs.push(performance.now() - t);
     }
-    return { redraw, frame: runs.sort((a, b) => a - b)[2] };
-  })()`)) as { redraw: number; frame: number };
+    return runs.sort((a, b) => a - b)[2];
+  })()`)) as number;
+  return { parse, frame };
 }
 
 async function main(): Promise<void> {
@@ -127,10 +135,11 @@ async function main(): Promise<void> {
   try {
     const a = await newDevice(browser, stack, { width: 1280 });
     await a.page.goto(stack.pageUrl);
-    await putStoredText(a.page, `velkar_records_v3_${normalizeCompanyKey(COMPANY)}`, JSON.stringify(records));
+    const text = JSON.stringify(records);
+    await putStoredText(a.page, `velkar_records_v3_${normalizeCompanyKey(COMPANY)}`, text);
     await a.page.reload();
     await signIn(a.page, stack.pageUrl, { user: 'Ayşe', company: COMPANY, password: PASSWORD });
-    const base = await baselines(a.page);
+    const base = await baselines(a.page, text);
 
     await a.page.click('#btnOpenBackup');
     const download = a.page.waitForEvent('download');
@@ -157,19 +166,20 @@ async function main(): Promise<void> {
       'backupMessage',
       'Geri yükleme tamamlandı',
     );
-    const shown = await b.page.locator('#beyannameTableBody > tr').count();
-    if (shown !== N) throw new Error(`expected ${N} restored rows, found ${shown}`);
+    // The list draws only the rows in view: its count tells what it holds.
+    const shown = (await b.page.textContent('#resultCountMini')) ?? '';
+    if (!shown.startsWith(`${N} / ${N}`)) throw new Error(`expected ${N} restored records, the list shows "${shown}"`);
 
     console.log(
       `backup and restore of ${N} declarations, no attachments, in Chromium (file ${(size / 1024 / 1024).toFixed(2)} MB)`,
     );
     console.log(
-      `  baselines: one full list redraw ${fmt(base.redraw)}; one frame after a one-character change on this page ${fmt(base.frame)}`,
+      `  baselines: one JSON.parse of the declarations' text ${fmt(base.parse)}; one frame after a one-character change on this page ${fmt(base.frame)}`,
     );
     const line = (name: string, r: Step) =>
       console.log(
-        `  ${name}: ${fmt(r.ms)} (target ≤ 2000 ms, ×${(r.ms / base.redraw).toFixed(2)} of a redraw); longest task ` +
-          `${fmt(r.longest)} (target ≤ 100 ms, ×${(r.longest / base.frame).toFixed(2)} of a bare frame); long tasks [start:ms] ${r.tasks || 'none'}; ` +
+        `  ${name}: ${fmt(r.ms)} (target ≤ 2000 ms, ×${(r.ms / base.parse).toFixed(2)} of a parse); longest task ` +
+          `${fmt(r.longest)} (target ≤ 100 ms, ×${(r.longest / base.parse).toFixed(2)} of a parse, ×${(r.longest / base.frame).toFixed(2)} of a bare frame); long tasks [start:ms] ${r.tasks || 'none'}; ` +
           `after it [start:ms] ${r.after || 'none'}`,
       );
     line('backup, press → file saved', take);
@@ -177,7 +187,7 @@ async function main(): Promise<void> {
     line('restore merge + store, confirm → stored', apply);
     console.log(
       '  (after a backup and a restore the sync engine seals the whole state for the next publication, a task of its own;' +
-        ' after a restore the list redraw follows, the baseline redraw above)',
+        ' after a restore the list redraw follows)',
     );
     await a.context.close();
     await b.context.close();

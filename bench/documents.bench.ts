@@ -148,8 +148,14 @@ async function main(): Promise<void> {
           }
           return out;
         }, 12);
-        const rows = await page.locator('#ordinoBody > tr').count();
-        if (rows !== n) throw new Error(`expected ${n} delivery orders drawn, found ${rows}`);
+        // The list draws only the rows in view; its row count names every delivery order (and the header).
+        const listed = await page.evaluate(() =>
+          document.getElementById('ordinoBody')?.closest('table')?.getAttribute('aria-rowcount'),
+        );
+        const drawn = await page.locator('#ordinoBody > tr').count();
+        if (listed !== String(n + 1) || drawn === 0) {
+          throw new Error(`expected ${n} delivery orders listed, found ${listed ?? 'none'} (${drawn} rows drawn)`);
+        }
         await context.close();
         const ms = median(times.slice(2));
         const total = 3 * n + n / 4;

@@ -2,11 +2,17 @@
 //  - saveRecords(false) (stamp + write) and one merge with 1000, 10000 and 20000 declarations in Node;
 //  - sealed state size per 1000 declarations with realistic history, and the largest company whose sealed
 //    state still fits the relay's 2 MiB attachment limit;
+//  - a received state applied in slices (check, merge, store) in Node: total and longest stretch without a
+//    yield, beside the same state merged at once in the same run;
 //  - the check of a received state (types, lengths, depth) against the JSON.parse of the same state, and the
 //    opening of a compression bomb against that of an honest state of the same sealed size;
 //  - the seeded multi-device simulation over many more seeds than the test suite runs;
 //  - end-to-end latency from a save on one Chromium device to the redraw on another through the embedded
-//    relay (median and p95 over 50 changes; the 600 ms publication delay is the floor).
+//    relay (median and p95 over 50 changes; the 600 ms publication delay is the floor);
+//  - a large incoming state (10 000 / 20 000 declarations) in Chromium: a fresh device signs in while another
+//    device's whole state waits on the relay; the time from the sign-in click to the list showing every record,
+//    and the longest main-thread task (longtask observer) meanwhile, beside one JSON.parse of the same state's
+//    text in the same page (what a single step that reads the state at once costs).
 // Needs a built page for the last part: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -165,6 +171,62 @@ async function benchSaveAndMerge(): Promise<void> {
     console.log(
       `  ${String(n).padStart(12)} | ${ms(median(saves)).padStart(16)} | ${ms(allNew).padStart(13)} | ${ms(median(merges)).padStart(25)} | ${ms(median(after)).padStart(8)} | ${ms(median(same)).padStart(18)}`,
     );
+  }
+  syncStop();
+}
+
+async function benchSliced(): Promise<void> {
+  const { timeSlicer, yieldToPage } = await import('../src/platform/slices');
+  console.log(
+    '\nA received state applied in slices of 8 ms (check, merge, store) against the merge at once (median of 3)',
+  );
+  console.log('  declarations, case | at once: check + merge, its save | in slices: total, longest stretch, yields');
+  for (const n of [10000, 20000]) {
+    const base = makeRecords(n, n);
+    const incoming = structuredClone(base);
+    for (let i = 0; i < n; i += 100)
+      incoming[i] = { ...incoming[i], stage: 'Kapandı', _m: (incoming[i]._m ?? 0) + 5000 };
+    incoming.push(...makeRecords(n / 100, n + 1).map((r, i) => ({ ...r, id: `rec-new-${i}` })));
+    const st = { t: 'S', v: 2, co: 'x', d: 'dev-other01', rec: incoming, dil: [], ord: [], ars: [], cop: [], del: {} };
+    for (const [name, local] of [
+      ['1% changed + 1% new', base],
+      ['fresh device', [] as DeclarationRecord[]],
+    ] as const) {
+      const once: number[] = [];
+      const onceSave: number[] = [];
+      const total: number[] = [];
+      const longest: number[] = [];
+      let yields = 0;
+      for (let run = 0; run < 3; run++) {
+        loadList(structuredClone(local));
+        let t = performance.now();
+        state.syncMergeState(st);
+        once.push(performance.now() - t);
+        t = performance.now();
+        store.saveRecords(true);
+        onceSave.push(performance.now() - t);
+        loadList(structuredClone(local));
+        const marks: number[] = [];
+        yields = 0;
+        const slicer = timeSlicer(8, undefined, async () => {
+          marks.push(performance.now());
+          yields++;
+          await yieldToPage();
+          marks.push(performance.now());
+        });
+        t = performance.now();
+        marks.push(t);
+        await state.syncApply(st, null, slicer);
+        marks.push(performance.now());
+        total.push(performance.now() - t);
+        let worst = 0;
+        for (let i = 0; i + 1 < marks.length; i += 2) worst = Math.max(worst, marks[i + 1] - marks[i]);
+        longest.push(worst);
+      }
+      console.log(
+        `  ${String(n).padStart(6)}, ${name.padEnd(19)} | ${ms(median(once))}, ${ms(median(onceSave))} | ${ms(median(total))}, ${ms(median(longest))}, ${yields}`,
+      );
+    }
   }
   syncStop();
 }
@@ -331,14 +393,91 @@ async function benchIncoming(): Promise<void> {
   );
 }
 
-// SYNC_BENCH=save,check,size,sim,latency picks parts (all by default).
-const parts = new Set((process.env.SYNC_BENCH ?? 'save,check,size,sim,latency').split(','));
+const INCOMING_WATCH = `(() => {
+  const w = window;
+  w.__tasks = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__tasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+})()`;
+
+async function benchIncomingChromium(): Promise<void> {
+  const sizes = (process.env.SYNC_INCOMING_SIZES ?? '10000,20000').split(',').map(Number);
+  console.log("\nLarge incoming state in Chromium: a fresh device signs in, another device's whole state on the relay");
+  if (!existsSync(resolve(ROOT, 'dist/index.html')))
+    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  const { launchBrowser, newDevice, putStoredText, signIn, startStack } = await import('../tests/e2e/harness');
+  const browser = await launchBrowser();
+  try {
+    for (const n of sizes) {
+      const stack = await startStack();
+      try {
+        const company = `Büyük Şirket ${n}`;
+        const list = makeRecords(n, n);
+        const text = JSON.stringify(list);
+        const a = await newDevice(browser, stack);
+        await a.page.goto(stack.pageUrl);
+        await putStoredText(a.page, `velkar_records_v3_${normalizeCompanyKey(company)}`, text);
+        await a.page.reload();
+        await signIn(a.page, stack.pageUrl, { user: 'Ayşe', company });
+        await a.page.waitForFunction(
+          () => /canlı eşitlendi/.test(document.getElementById('syncLastTimeText')?.textContent ?? ''),
+          null,
+          { timeout: 120_000 },
+        );
+        await a.context.close();
+        const b = await newDevice(browser, stack);
+        await b.page.addInitScript(INCOMING_WATCH);
+        await b.page.goto(stack.pageUrl);
+        // The same state's text parsed once, as a task of the page's own.
+        const parse = await b.page.evaluate(
+          (s) =>
+            new Promise<number>((r) =>
+              setTimeout(() => {
+                const t = performance.now();
+                JSON.parse(s);
+                r(performance.now() - t);
+              }, 0),
+            ),
+          JSON.stringify({ t: 'S', v: 2, rec: list }),
+        );
+        const t0 = (await b.page.evaluate('performance.now()')) as number;
+        await signIn(b.page, stack.pageUrl, { user: 'Burak', company });
+        await b.page.waitForFunction(
+          (want) => (document.getElementById('resultCountMini')?.textContent ?? '').startsWith(want),
+          `${n} / ${n}`,
+          { timeout: 120_000, polling: 50 },
+        );
+        const t1 = (await b.page.evaluate('performance.now()')) as number;
+        await b.page.waitForTimeout(1500);
+        const tasks = (await b.page.evaluate('window.__tasks')) as [number, number][];
+        const inside = tasks.filter(([st]) => st >= t0 && st <= t1);
+        const longest = Math.max(0, ...inside.map(([, d]) => d));
+        const after = Math.max(0, ...tasks.filter(([st]) => st > t1).map(([, d]) => d));
+        console.log(
+          `  ${String(n).padStart(6)} declarations: sign-in click → all rows ${ms(t1 - t0)}; longest task ${ms(longest)} ` +
+            `(${inside.length} over 50 ms); baseline: one JSON.parse of the state ${ms(parse)} ` +
+            `(longest task ×${(longest / parse).toFixed(2)} of it); longest task in the 1.5 s after ${ms(after)}`,
+        );
+        await b.context.close();
+      } finally {
+        await stack.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+// SYNC_BENCH=save,slices,check,size,sim,latency,incoming picks parts (all by default).
+const parts = new Set((process.env.SYNC_BENCH ?? 'save,slices,check,size,sim,latency,incoming').split(','));
 await signInNode();
 console.log(`company key ${normalizeCompanyKey(COMPANY)}`);
 if (parts.has('save')) await benchSaveAndMerge();
+if (parts.has('slices')) await benchSliced();
 if (parts.has('check')) await benchIncoming();
 if (parts.has('size')) await benchSizes();
 syncStop();
 if (parts.has('sim')) benchSimulation();
 if (parts.has('latency')) await benchLatency();
+if (parts.has('incoming')) await benchIncomingChromium();
 process.exit(0);

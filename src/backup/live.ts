@@ -8,14 +8,14 @@ import { now } from '../platform/clock';
 import { random } from '../platform/random';
 import { session } from '../platform/session';
 import { tabMayWrite } from '../platform/tab-lock';
-import { currentActor, deviceId, saveRecords, setEventText } from '../records/store';
+import { currentActor, deviceId, setEventText } from '../records/store';
 import { secCompanyKey } from '../security/secret';
 import { syncSchedulePush } from '../sync/engine';
 import { type CollName, SYNC_COLLS } from '../sync/merge';
-import { noteBackupTaken, syncBackupAt, syncDel, syncGetColl, syncMergeState, syncSaveMeta } from '../sync/state';
+import { noteBackupTaken, syncBackupAt, syncDel, syncGetColl, syncMergeAndStore, syncSaveMeta } from '../sync/state';
 import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import type { BackupContents, BackupDataSet, FileToSave } from './file';
-import { backupAsState, type CollLists, countChanges, planRestore, type RestoreCounts } from './plan';
+import { backupAsState, type CollLists, countChanges, planRestoreSliced, type RestoreCounts } from './plan';
 
 export interface AttachmentSummary {
   files: FileToSave[];
@@ -86,8 +86,9 @@ export function lastBackupAt(): number {
   return syncBackupAt;
 }
 
-export function planBackupRestore(b: BackupContents): RestoreCounts {
-  return planRestore(liveLists(), syncDel, b.colls, b.del, now());
+/** What a restore would do, counted in slices over a copy of the lists as they are now. */
+export function planBackupRestore(b: BackupContents): Promise<RestoreCounts> {
+  return planRestoreSliced(copyLists(liveLists()), syncDel, b.colls, b.del, now());
 }
 
 export type RestoreOutcome =
@@ -95,6 +96,7 @@ export type RestoreOutcome =
 
 export const RESTORE_TEXT = {
   otherTab: 'Bu cihazda verilerle şu an başka bir sekme çalışıyor; geri yükleme o sekmeden yapılabilir.',
+  reloaded: 'Geri yükleme sırasında şirket verisi yeniden yüklendi; geri yükleme yapılmadı, lütfen tekrar deneyin.',
 } as const;
 
 /** Attachment contents the device lacks are written first, so that restored documents find them. */
@@ -115,24 +117,24 @@ async function restoreFiles(b: BackupContents): Promise<number> {
 }
 
 /**
- * Merges the backup into the live data and stores it. The caller then counts, publishes and redraws, each
- * in a task of its own; a local save before that publishes the merged data too.
+ * Merges the backup into the live data (in slices) and stores it in the same step as the merge's commit. The
+ * caller then counts, publishes and redraws, each in a task of its own; a local save before that publishes
+ * the merged data too.
  */
 export async function applyBackupRestore(b: BackupContents): Promise<RestoreOutcome> {
   if (!tabMayWrite()) return { ok: false, message: RESTORE_TEXT.otherTab };
   const files = await restoreFiles(b);
-  // From here on one step with no wait inside, so no sync message can fall between merge and save.
-  const before = copyLists(liveLists());
-  const changed = syncMergeState(backupAsState(secCompanyKey, b.colls, b.del));
-  // The lists as merged, held for counting later: counting is not part of the step that must not wait.
-  const after = copyLists(liveLists());
-  saveRecords(true);
+  const res = await syncMergeAndStore(backupAsState(secCompanyKey, b.colls, b.del));
+  if (!res) return { ok: false, message: RESTORE_TEXT.reloaded };
+  // The lists as they were and as merged, held for counting later: the live lists change with the next edit.
+  const before = copyLists(res.before);
+  const after = copyLists(res.lists);
   return {
     ok: true,
     files,
     counts: () => countChanges(before, after, b.colls),
     publish() {
-      if (changed) setEventText(`${currentActor()}: yedekten geri yükleme`);
+      if (res.changed) setEventText(`${currentActor()}: yedekten geri yükleme`);
       publishSoon();
     },
   };

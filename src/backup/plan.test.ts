@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type CollLists, planRestore, restoreSummaryText } from './plan';
+import { countSlicer } from '../platform/slices';
+import { type CollLists, planRestore, planRestoreSliced, restoreSummaryText } from './plan';
 
 const empty = (): CollLists => ({ rec: [], dil: [], ord: [], ars: [], cop: [] });
 const r = (id: string, m: number, not = '') => ({ id, beyannameNo: id, not, _m: m });
@@ -34,6 +35,19 @@ describe('restore plan', () => {
     planRestore(local, del, { ...empty(), rec: [r('a', 2), r('b', 1)] }, { 'rec:a': 9 }, NOW);
     expect(local.rec).toEqual([r('a', 1)]);
     expect(del).toEqual({ 'rec:z': 5 });
+  });
+
+  it('in slices counts what the plan at once counts', async () => {
+    const local = { ...empty(), rec: [r('a', 10, 'cihazda'), r('b', 5), r('old', 10)], dil: [{ id: 'd1', _m: 10 }] };
+    const backup = {
+      ...empty(),
+      rec: [r('a', 8), r('b', 9, 'yedekte'), r('c', 1)],
+      cop: [{ id: 'cop-1', type: 'dilekce', item: { id: 'd1' }, deletedTs: 20, _m: 20 }],
+    };
+    const del = { 'rec:old': 100 };
+    const sliced = await planRestoreSliced(local, {}, backup, del, NOW, countSlicer(1));
+    expect(sliced).toEqual(planRestore(local, {}, backup, del, NOW));
+    expect(sliced).toEqual({ added: 2, updated: 1, unchanged: 1, removed: 2 });
   });
 
   it('words the summary', () => {

@@ -1,17 +1,9 @@
 // What a restore does, counted before and after it: the backup goes through the channel's own item merge,
 // so a version newer on the device stays, a deletion stays unless the backup's copy is newer, and a
 // deletion the backup carries removes only what is older than it.
-import {
-  applyTrashDeletes,
-  type CollAccess,
-  type CollName,
-  isSyncedItem,
-  mergeCollection,
-  mergeTombstones,
-  newTombstones,
-  SYNC_COLLS,
-  type Tombstones,
-} from '../sync/merge';
+import { defaultSlicer, type Slicer } from '../platform/slices';
+import { type CollName, isSyncedItem, SYNC_COLLS, type Tombstones } from '../sync/merge';
+import { mergeState, mergeStateSliced } from '../sync/state-merge';
 
 export interface RestoreCounts {
   added: number;
@@ -83,13 +75,20 @@ export function planRestore(
   backupDel: Readonly<Record<string, number>>,
   now: number,
 ): RestoreCounts {
-  const del = Object.assign(newTombstones(), localDel);
-  mergeTombstones(del, backupDel, now);
-  const lists = {} as Record<CollName, unknown[]>;
-  for (const c of SYNC_COLLS) lists[c] = mergeCollection(c, local[c], backup[c], del, now, 0).list;
-  const access: CollAccess = { get: (c) => lists[c], set: (c, l) => (lists[c] = l) };
-  applyTrashDeletes(access, del);
-  return countChanges(local, lists, backup);
+  return countChanges(local, mergeState(local, localDel, { ...backup, del: backupDel }, now, 0).lists, backup);
+}
+
+/** The same plan in slices, so that a large backup never holds the page for long. */
+export async function planRestoreSliced(
+  local: CollLists,
+  localDel: Readonly<Tombstones>,
+  backup: CollLists,
+  backupDel: Readonly<Record<string, number>>,
+  now: number,
+  slicer: Slicer = defaultSlicer(),
+): Promise<RestoreCounts> {
+  const res = await mergeStateSliced(local, localDel, { ...backup, del: backupDel }, now, 0, slicer);
+  return countChanges(local, res.lists, backup);
 }
 
 /** "12 kayıt eklendi, 3 kayıt güncellendi, 0 değişmedi", and the removals when there are any. */

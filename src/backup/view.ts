@@ -209,7 +209,7 @@ async function chooseFile(file: File): Promise<void> {
       return;
     }
     pending = read.backup;
-    const counts = planBackupRestore(read.backup);
+    const counts = await planBackupRestore(read.backup);
     const from = read.backup.u ? ` (${read.backup.u})` : '';
     const when = read.backup.at ? new Date(read.backup.at).toLocaleString('tr-TR') : '';
     setText('backupConfirmText', `${when}${from} tarihli yedek geri yüklenirse: ${restoreSummaryText(counts)}.`);

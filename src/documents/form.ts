@@ -128,7 +128,7 @@ export function submitDocForm(): void {
   // A content that another record still refers to (a restored copy, a trashed twin) stays on the device.
   const stillUsed = getReferencedFiles();
   for (const f of dropped) if (!stillUsed.has(f.id)) idbDelete(f.id);
-  saveRecords(false);
+  saveRecords(false, { changed: { [type]: [rec] } });
   renderDocs();
   closeDocModal();
   if (newFiles.length) void storeNewFiles(newFiles);

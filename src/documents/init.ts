@@ -28,7 +28,7 @@ function changeStatus(type: DocKey, id: string, status: string): void {
   if (!rec) return;
   rec.durum = status;
   docLog(type, rec, docStatusActionText(status));
-  saveRecords(false);
+  saveRecords(false, { changed: { [type]: [rec] } });
   renderDocs();
   if (session.notificationsEnabled) showToast(`${DOC_TYPES[type].label} durumu güncellendi: ${status}`, 'amber');
 }
@@ -66,8 +66,8 @@ function askDelete(type: DocKey, rec: DocRecord): void {
       const list = docs[type];
       const at = list.findIndex((r) => r?.id === rec.id);
       if (at >= 0) list.splice(at, 1);
-      moveToTrash(type, rec);
-      saveRecords(false);
+      const entry = moveToTrash(type, rec);
+      saveRecords(false, { changed: { cop: [entry] }, removed: { [type]: [rec.id] } });
       renderDocs();
       showToast(`${t.label} kaydı çöp kutusuna taşındı`, 'red');
     },

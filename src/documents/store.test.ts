@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvSet, kvUseMemory } from '../platform/kv';
+import { storedItems } from '../platform/item-lists';
+import { kvSet, kvUseMemory } from '../platform/kv';
 import { session } from '../platform/session';
 import { eventSeq, lastEventText, saveRecords } from '../records/store';
 import {
@@ -11,6 +12,7 @@ import {
   docs,
   findDoc,
   getDocStorageKey,
+  legacyDocStorageKey,
   loadDocs,
 } from './store';
 
@@ -21,11 +23,11 @@ beforeEach(() => {
 });
 
 describe('loadDocs', () => {
-  it('keeps a broken list from spoiling the others', () => {
-    kvSet(getDocStorageKey('dilekce'), '{"id":"dilekce-1"}');
-    kvSet(getDocStorageKey('ordino'), JSON.stringify([{ id: 'ordino-1', durum: 'Ödeme yapıldı' }]));
-    kvSet(getDocStorageKey('arsiv'), '[not json');
-    kvSet(getDocStorageKey('cop'), JSON.stringify([1, null, { id: 'cop-x' }]));
+  it('keeps a broken whole list of an earlier release from spoiling the others', () => {
+    kvSet(legacyDocStorageKey('dilekce'), '{"id":"dilekce-1"}');
+    kvSet(legacyDocStorageKey('ordino'), JSON.stringify([{ id: 'ordino-1', durum: 'Ödeme yapıldı' }]));
+    kvSet(legacyDocStorageKey('arsiv'), '[not json');
+    kvSet(legacyDocStorageKey('cop'), JSON.stringify([1, null, { id: 'cop-x' }]));
     loadDocs();
     expect(docs.dilekce).toEqual([]);
     expect(docs.ordino).toEqual([{ id: 'ordino-1', durum: 'Ödeme yapıldı' }]);
@@ -34,8 +36,9 @@ describe('loadDocs', () => {
   });
 
   it('switching company reads the other company keys only', () => {
-    expect(getDocStorageKey('arsiv')).toBe('velkar_arsiv_v1_korfez_gumruk');
-    kvSet(getDocStorageKey('ordino'), JSON.stringify([{ id: 'ordino-1' }]));
+    expect(getDocStorageKey('arsiv')).toBe('velkar_arsiv_v2_korfez_gumruk');
+    expect(legacyDocStorageKey('arsiv')).toBe('velkar_arsiv_v1_korfez_gumruk');
+    kvSet(legacyDocStorageKey('ordino'), JSON.stringify([{ id: 'ordino-1' }]));
     loadDocs();
     expect(docs.ordino).toHaveLength(1);
     session.currentCompanyName = 'Başka Firma';
@@ -44,12 +47,12 @@ describe('loadDocs', () => {
   });
 
   it('an unoffered status survives a load and save round trip', () => {
-    kvSet(getDocStorageKey('ordino'), JSON.stringify([{ id: 'ordino-1700000000000', durum: 'Ödeme yapıldı' }]));
+    kvSet(legacyDocStorageKey('ordino'), JSON.stringify([{ id: 'ordino-1700000000000', durum: 'Ödeme yapıldı' }]));
     loadDocs();
     saveRecords(true);
     loadDocs();
     expect(findDoc('ordino', 'ordino-1700000000000')?.durum).toBe('Ödeme yapıldı');
-    expect(JSON.parse(kvGet(getDocStorageKey('ordino')) ?? '[]')[0].durum).toBe('Ödeme yapıldı');
+    expect((storedItems(getDocStorageKey('ordino'))[0] as DocRecord).durum).toBe('Ödeme yapıldı');
   });
 });
 

@@ -1,11 +1,10 @@
 // The three document types (petitions, delivery orders, archive papers), described as data so that
 // lists, form and trash are all driven by one table; and the store `docs` with their lists and the trash.
 import type { AttachmentRef } from '../attachments/model';
-import { kvGet } from '../platform/kv';
+import { loadList } from '../platform/item-lists';
 import { companyKey } from '../platform/session';
 import { logChange } from '../records/event-log';
 import type { HistoryEntry } from '../records/model';
-import { isPlainObject, parseJson } from '../text/json';
 import { parseTrTime } from '../text/text';
 
 export type DocKey = 'dilekce' | 'ordino' | 'arsiv';
@@ -242,26 +241,26 @@ export function isDocKey(v: unknown): v is DocKey {
   return v === 'dilekce' || v === 'ordino' || v === 'arsiv';
 }
 
+/** Where a list of the signed-in company is kept, in pages of items. */
 export function getDocStorageKey(type: DocListKey): string {
+  return `velkar_${type}_v2_${companyKey()}`;
+}
+
+/** Where releases before pages of items kept the whole list as one text. */
+export function legacyDocStorageKey(type: DocListKey): string {
   return `velkar_${type}_v1_${companyKey()}`;
 }
 
-/** A stored list, or empty for a missing key, broken JSON or anything but a list. Non-objects are left out. */
-export function parseStoredList<T>(text: string | null): T[] {
-  const v = text ? parseJson(text) : undefined;
-  return Array.isArray(v) ? (v.filter(isPlainObject) as T[]) : [];
-}
-
-/** Reads all four lists of the signed-in company; each one that does not load is empty on its own. */
+/** Reads all four lists of the signed-in company; each one that does not load is empty on its own. Entries that
+ *  are not objects are left out. */
 export function loadDocs(): void {
+  const lists = docs as unknown as Record<DocListKey, unknown[]>;
   for (const type of DOC_LIST_KEYS) {
-    let text: string | null = null;
     try {
-      text = kvGet(getDocStorageKey(type));
+      lists[type] = loadList(getDocStorageKey(type), legacyDocStorageKey(type), () => lists[type]);
     } catch {
-      text = null;
+      lists[type] = [];
     }
-    (docs as unknown as Record<DocListKey, unknown[]>)[type] = parseStoredList(text);
   }
 }
 

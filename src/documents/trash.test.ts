@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { localFileIds } from '../attachments/db';
 import { type Clock, systemClock, useClock } from '../platform/clock';
-import { kvGet, kvUseMemory } from '../platform/kv';
+import { storedItems } from '../platform/item-lists';
+import { kvUseMemory } from '../platform/kv';
 import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
@@ -156,8 +157,8 @@ describe('restoreEntry', () => {
     const entry = moveToTrash('dilekce', petition());
     recordStore.saveRecords(false);
     restoreFromTrash(entry.id);
-    expect(JSON.parse(kvGet(getDocStorageKey('cop')) ?? 'null')).toEqual([]);
-    expect(JSON.parse(kvGet(getDocStorageKey('dilekce')) ?? 'null')[0].id).toBe('dilekce-1763541234567');
+    expect(storedItems(getDocStorageKey('cop'))).toEqual([]);
+    expect((storedItems(getDocStorageKey('dilekce'))[0] as DocRecord).id).toBe('dilekce-1763541234567');
   });
 });
 

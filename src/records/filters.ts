@@ -223,6 +223,12 @@ function comparatorFor(sort: string): (a: Keyed, b: Keyed) => number {
   }
 }
 
+/** Where a record sorts under `sort`, for telling whether a change moved it. */
+export function sortKeyText(rec: DeclarationRecord, sort: string): string {
+  const k = keyOf(rec, sort);
+  return `${k.num}\u0000${k.text}`;
+}
+
 /** Stable: records that compare equal keep their order in the list. */
 export function sortRecords(list: readonly DeclarationRecord[], sort: string): DeclarationRecord[] {
   const keyed: Keyed[] = list.map((rec, pos) => ({ rec, pos, ...keyOf(rec, sort) }));
@@ -260,11 +266,31 @@ export function emptyStats(): RecordStats {
 /** Other lanes and unknown stages count only in the total. */
 function countInto(s: RecordStats, r: DeclarationRecord): void {
   s.total++;
-  const lane = fieldText(r.hat);
-  if (Object.hasOwn(LANE_COUNTER, lane)) s[LANE_COUNTER[lane]]++;
-  const stage = fieldText(r.stage);
-  if (OPEN_STAGES.includes(stage)) s.open++;
-  else if (DONE_STAGES.includes(stage)) s.completed++;
+  addPart(s, fieldText(r.hat), fieldText(r.stage), 1);
+}
+
+/** What a record counts for besides the total: its lane and its stage. */
+export interface StatsPart {
+  lane: string;
+  stage: string;
+}
+
+export function statsPartOf(r: DeclarationRecord): StatsPart {
+  return { lane: fieldText(r.hat), stage: fieldText(r.stage) };
+}
+
+function addPart(s: RecordStats, lane: string, stage: string, by: number): void {
+  if (Object.hasOwn(LANE_COUNTER, lane)) s[LANE_COUNTER[lane]] += by;
+  if (OPEN_STAGES.includes(stage)) s.open += by;
+  else if (DONE_STAGES.includes(stage)) s.completed += by;
+}
+
+/** The statistics after one record's lane and stage went from `before` to what they are now. */
+export function statsWithChange(s: RecordStats, before: StatsPart, r: DeclarationRecord): RecordStats {
+  const out = { ...s };
+  addPart(out, before.lane, before.stage, -1);
+  addPart(out, fieldText(r.hat), fieldText(r.stage), 1);
+  return out;
 }
 
 /** The statistics of every record, whatever the filters. */

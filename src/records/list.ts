@@ -20,7 +20,19 @@ import {
 import { openDetailModal } from './detail';
 import { findRecord, isRecordObject, recordId } from './fields';
 import { readFilterState, showFilterMarks } from './filter-panel';
-import { foldAhead, isFilterActive, selectRecords } from './filters';
+import {
+  type FilterState,
+  foldAhead,
+  foldQueryFor,
+  isFilterActive,
+  type RecordStats,
+  recordPasses,
+  type StatsPart,
+  selectRecords,
+  sortKeyText,
+  statsPartOf,
+  statsWithChange,
+} from './filters';
 import { openModal } from './form';
 import { cardHtml, choiceSelectHtml, INLINE_CHOICES, tableRowHtml } from './markup';
 import type { DeclarationRecord } from './model';
@@ -78,12 +90,17 @@ function listsFor(body: HTMLElement, cards: HTMLElement) {
   return { tableRows, cardRows };
 }
 
+/** What the last whole drawing was made from: a change of one record that leaves the list as it is then
+ *  redraws only its row and the counters. */
+let lastDrawing: { list: readonly DeclarationRecord[]; count: number; stats: RecordStats } | null = null;
+
 /** Redraws the declaration view and its counters from the data and the filters. */
 export function renderTable(): void {
   normalizePorts();
   const state = readFilterState();
   showFilterMarks(isFilterActive(state));
   const { shown, stats } = selectRecords(records, state);
+  lastDrawing = { list: records, count: records.length, stats };
   const { total } = showStats(stats);
   setText('resultCountText', `${shown.length} / ${total} beyanname kaydı gösteriliyor`);
   setText('resultCountMini', `${shown.length} / ${total} kayıt`);
@@ -138,11 +155,43 @@ export function renderTableSoon(): void {
   });
 }
 
-/** Log, save, redraw, then the toast: a redraw never drops a change that was made. */
-function commitChange(rec: DeclarationRecord, out: ChangeOutcome): void {
+/** What decides a record's place in the drawn list, and what it counts for in the statistics. */
+interface ListPlace {
+  state: FilterState;
+  passes: boolean;
+  sortKey: string;
+  stats: StatsPart;
+}
+
+function placeOf(rec: DeclarationRecord, state: FilterState = readFilterState()): ListPlace {
+  return {
+    state,
+    passes: recordPasses(rec, state, foldQueryFor(state.query)),
+    sortKey: sortKeyText(rec, state.sort),
+    stats: statsPartOf(rec),
+  };
+}
+
+/** After a change of one record: when it stays where it was in the list, only its row and the counters are
+ *  drawn again. False when the whole list must be drawn. */
+function redrawOne(rec: DeclarationRecord, before: ListPlace): boolean {
+  const last = lastDrawing;
+  if (!last || last.list !== records || last.count !== records.length) return false;
+  const after = placeOf(rec, before.state);
+  if (after.passes !== before.passes || after.sortKey !== before.sortKey) return false;
+  last.stats = statsWithChange(last.stats, before.stats, rec);
+  showStats(last.stats);
+  const rows = wideLayout() ? tableRows : cardRows;
+  rows?.redrawRow(recordId(rec));
+  return true;
+}
+
+/** Log, save, redraw, then the toast: a redraw never drops a change that was made. `before`: the record's
+ *  place as it was before the change. */
+function commitChange(rec: DeclarationRecord, out: ChangeOutcome, before: ListPlace): void {
   appendRecordLog(rec, out.history);
   saveRecords(false, [rec]);
-  renderTable();
+  if (!redrawOne(rec, before)) renderTable();
   if (out.alwaysToast || session.notificationsEnabled) showToast(out.toast, out.colour);
 }
 
@@ -159,8 +208,9 @@ export function onListChange(ev: Event): void {
   if (!action || !id) return;
   const rec = findRecord(records, id);
   if (!rec) return;
+  const before = placeOf(rec);
   const out = applyInlineChange(rec, action, el.value);
-  if (out) commitChange(rec, out);
+  if (out) commitChange(rec, out, before);
 }
 
 /** A pressed choice button gives way to the real select, opened where the platform allows it. */
@@ -182,8 +232,8 @@ function confirmDelete(id: string): void {
   const i = records.findIndex((r) => isRecordObject(r) && recordId(r) === id);
   if (i < 0) return;
   const [rec] = records.splice(i, 1);
-  moveToTrash('beyanname', rec);
-  saveRecords(false);
+  const entry = moveToTrash('beyanname', rec);
+  saveRecords(false, { changed: { cop: [entry] }, removed: { records: [id] } });
   renderTable();
   renderDocs(); // the trash has one entry more
   showToast(deletedToastText(rec), 'red');
@@ -214,13 +264,16 @@ export function onListClick(ev: Event): void {
       openModal(rec);
       break;
     case 'advance': {
+      const before = placeOf(rec);
       const out = advanceStage(rec);
-      if (out) commitChange(rec, out);
+      if (out) commitChange(rec, out, before);
       break;
     }
-    case 'gtb-close':
-      commitChange(rec, markClosedByMinistry(rec));
+    case 'gtb-close': {
+      const before = placeOf(rec);
+      commitChange(rec, markClosedByMinistry(rec), before);
       break;
+    }
     case 'delete':
       openConfirmModal(DELETE_TITLE, deleteQuestionText(rec), () => confirmDelete(id), DELETE_PROCEED);
       break;

@@ -190,11 +190,3 @@ export function cardHtml(rec: DeclarationRecord): string {
     `<div class="mt-2">${konteynerAlani(rec)}</div>${notAlani(rec)}${gtbSorguHtml(rec)}${CARD_BUTTONS}</article>`
   );
 }
-
-/** The layout that shows at the current width: table rows (wide) or cards (narrow), joined in one string. */
-export function listHtml(shown: readonly DeclarationRecord[], wide: boolean): string {
-  const draw = wide ? tableRowHtml : cardHtml;
-  let html = '';
-  for (const r of shown) html += draw(r);
-  return html;
-}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { docs, getDocStorageKey } from '../documents/store';
 import { type Clock, systemClock, useClock } from '../platform/clock';
+import { storedItems } from '../platform/item-lists';
 import { kvGet, kvUseMemory } from '../platform/kv';
 import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
@@ -32,6 +33,7 @@ vi.mock('../sync/engine', () => ({
 
 const KEY = 'velkar_records_v3_sirket_a_s';
 const AT_KEY = 'velkar_updated_at_v3_sirket_a_s';
+const ROWS = 'velkar_records_v4_sirket_a_s';
 let t = 0;
 const fixedClock: Clock = { ...systemClock, now: () => t };
 
@@ -103,10 +105,10 @@ describe('saveRecords', () => {
     store.records.push(rec());
     docs.dilekce.push({ id: 'doc-1' });
     saveRecords(false);
-    expect(JSON.parse(kvGet(KEY) ?? '')).toEqual([rec()]);
+    expect(storedItems(ROWS)).toEqual([rec()]);
     expect(kvGet(AT_KEY)).toBe(String(t));
-    expect(JSON.parse(kvGet(getDocStorageKey('dilekce')) ?? '')).toEqual([{ id: 'doc-1' }]);
-    for (const type of ['ordino', 'arsiv', 'cop'] as const) expect(kvGet(getDocStorageKey(type))).toBe('[]');
+    expect(storedItems(getDocStorageKey('dilekce'))).toEqual([{ id: 'doc-1' }]);
+    for (const type of ['ordino', 'arsiv', 'cop'] as const) expect(storedItems(getDocStorageKey(type))).toEqual([]);
     expect(syncMarkLocalChanges).toHaveBeenCalledTimes(1);
     expect(syncSchedulePush).toHaveBeenCalledWith(600);
     expect(syncSaveMeta).toHaveBeenCalledTimes(1);
@@ -123,7 +125,7 @@ describe('saveRecords', () => {
     expect(syncSchedulePush).not.toHaveBeenCalled();
     expect(syncSaveMeta).toHaveBeenCalledTimes(1);
     expect(store.localUpdatedAt).toBe(0);
-    expect(JSON.parse(kvGet(KEY) ?? '')).toEqual([rec()]);
+    expect(storedItems(ROWS)).toEqual([rec()]);
   });
 
   it('keeps the update time growing within one millisecond and when the clock goes back', () => {
@@ -192,10 +194,20 @@ describe('normalizePorts', () => {
     normalizePorts();
     expect(store.records.map((r) => r.liman)).toEqual(['Evyap', 'DP World', 'Serbest Antrepo', undefined]);
     expect(docs.ordino.map((o) => o.liman)).toEqual(['Poliport', 'Auto Port']);
-    expect(kvGet(KEY)).toBeNull();
     saveRecords(false);
-    expect(kvGet(KEY)).toContain('"liman":"Evyap"');
-    expect(kvGet(getDocStorageKey('ordino'))).toContain('"liman":"Poliport"');
+    expect(storedItems(ROWS).map((r) => (r as DeclarationRecord).liman)).toEqual([
+      'Evyap',
+      'DP World',
+      'Serbest Antrepo',
+      undefined,
+    ]);
+    expect(storedItems(getDocStorageKey('ordino'))).toEqual(docs.ordino);
+    // In place and without a stamp (nothing stamps here): only the noted change tells the store.
+    normalizePorts();
+    store.records[0].liman = 'Autoport';
+    normalizePorts();
+    saveRecords(true);
+    expect((storedItems(ROWS)[0] as DeclarationRecord).liman).toBe('Auto Port');
     docs.ordino.length = 0;
   });
 });

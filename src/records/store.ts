@@ -1,8 +1,9 @@
 // The signed-in company's declaration records, their log, and their storage in the key-value store
-// (together with the document lists, which are stored in the same step).
+// (together with the document lists, which are stored in the same step), in pages of items.
 
-import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs, parseStoredList } from '../documents/store';
+import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
 import { now } from '../platform/clock';
+import { forgetLists, forgetNoted, loadList, noteItemChanged, saveList } from '../platform/item-lists';
 import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
 import { companyKey } from '../platform/session';
@@ -10,12 +11,15 @@ import { tabMayWrite } from '../platform/tab-lock';
 import { logChange } from './event-log';
 import { forgetFolded } from './filters';
 import { currentPortName, type DeclarationRecord } from './model';
-import { saveLinks } from './save-links';
+import { type ChangedItems, type ListName, saveLinks } from './save-links';
 
 export { currentActor, eventSeq, lastEventText, setEventText } from './event-log';
+export type { ChangedItems, ListName } from './save-links';
 
 export const DEVICE_ID_KEY = 'velkar_device_id';
-export const recordsKey = (): string => `velkar_records_v3_${companyKey()}`;
+export const recordsKey = (): string => `velkar_records_v4_${companyKey()}`;
+/** Where releases before pages of items kept the whole list as one text. */
+export const legacyRecordsKey = (): string => `velkar_records_v3_${companyKey()}`;
 export const updatedAtKey = (): string => `velkar_updated_at_v3_${companyKey()}`;
 
 /** Every declaration record of the signed-in company; read and changed in place by every subsystem. */
@@ -76,30 +80,46 @@ export function parseUpdatedAt(text: string | null): number {
 }
 
 export function loadCompanyRecords(): void {
+  forgetLists();
   loadDocs();
   records = [];
   localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
-  // Anything but a JSON list gives an empty list; entries that are not records are left out.
-  records = parseStoredList<DeclarationRecord>(kvGet(recordsKey()));
+  // Entries that are not records are left out.
+  try {
+    records = loadList(recordsKey(), legacyRecordsKey(), () => records) as DeclarationRecord[];
+  } catch {
+    records = [];
+  }
   saveLinks.loaded();
 }
 
 /** The name of the user-timing entry each save leaves, for measuring it in a running page. */
 export const SAVE_TIMING = 'velkar-save';
 
-/** `touched`: every record a local change touched, when the caller knows them all and removed nothing; the
- *  sync bookkeeping then reads only those. */
-export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[]): void {
+/**
+ * Stores what changed and hands it to the publisher. `skipCloudPush`: merged data, stored without a stamp.
+ * `touched`: what the change (local or merged) touched, when the caller knows it all: the records it changed
+ * (nothing else changed, nothing was added or removed), or the items per list (see `ChangedItems`). Only
+ * those are then signed and written. Without it, the items written are found by object identity and stamp
+ * (see item-lists.ts), so the lists are read but not serialised, and the publisher signs every item.
+ */
+export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[] | ChangedItems): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
   const started = performance.now();
+  const scope: ChangedItems | undefined = isChangedItems(touched)
+    ? touched
+    : touched
+      ? { changed: { records: touched } }
+      : undefined;
   if (!skipCloudPush) {
     localUpdatedAt = Math.max(now(), localUpdatedAt + 1);
-    saveLinks.localChange(touched);
+    saveLinks.localChange(scope);
   } else {
-    saveLinks.mergedChange();
+    saveLinks.mergedChange(scope);
   }
-  writeAll();
+  // A local change that nothing stamps is found by comparing texts.
+  writeChanged(scope, !skipCloudPush && !saveLinks.stampsChanges());
   // A failed write still lets the change reach the other devices.
   if (!skipCloudPush) saveLinks.publishSoon(600);
   saveLinks.saved();
@@ -108,14 +128,39 @@ export function saveRecords(skipCloudPush: boolean, touched?: readonly Declarati
   performance.measure?.(SAVE_TIMING, { start: started });
 }
 
-function writeAll(): void {
+function isChangedItems(v: readonly DeclarationRecord[] | ChangedItems | undefined): v is ChangedItems {
+  return v !== undefined && !Array.isArray(v);
+}
+
+const LIST_NAMES: readonly ListName[] = ['records', ...DOC_LIST_KEYS];
+
+function storedList(name: ListName): { key: string; items: readonly unknown[] } {
+  return name === 'records'
+    ? { key: recordsKey(), items: records }
+    : { key: getDocStorageKey(name), items: docs[name] };
+}
+
+function writeChanged(scope: ChangedItems | undefined, byText: boolean): void {
   try {
-    kvSet(recordsKey(), JSON.stringify(records));
+    for (const name of LIST_NAMES) {
+      const touched = scope?.changed[name];
+      const removed = scope?.removed?.[name] ?? [];
+      if (scope && !touched && !removed.length) continue;
+      const { key, items } = storedList(name);
+      // Taken-out items are found by reading the list; the touched ones alone are written otherwise.
+      saveList(key, items, { touched: removed.length ? undefined : touched, byText });
+    }
+    if (!scope) forgetNoted();
     kvSet(updatedAtKey(), String(localUpdatedAt));
-    for (const type of DOC_LIST_KEYS) kvSet(getDocStorageKey(type), JSON.stringify(docs[type]));
   } catch {
-    /* store full or data not serialisable: memory stays valid */
+    /* store full: memory stays valid */
   }
+}
+
+/** An item of the company's lists changed in place without a stamp (merge bookkeeping, a renamed option):
+ *  the next save writes it. */
+export function noteChangedInPlace(item: object): void {
+  noteItemChanged(item);
 }
 
 /** Old port names become their options; stored with the next save. */
@@ -125,10 +170,14 @@ export function normalizePorts(): void {
     if (liman !== r.liman) {
       r.liman = liman as string;
       forgetFolded(r);
+      noteItemChanged(r);
     }
   }
   for (const o of docs.ordino) {
     const liman = currentPortName(o.liman);
-    if (liman !== o.liman) o.liman = liman;
+    if (liman !== o.liman) {
+      o.liman = liman;
+      noteItemChanged(o);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../platform/random';
+import { countSlicer } from '../platform/slices';
 import { b64ToBytes, bytesToB64 } from '../text/bytes';
 import {
   decryptBytes,
@@ -12,7 +13,9 @@ import {
   MIN_SEALED_BYTES,
   OPEN_MAX_BYTES,
   openSealed,
+  openSealedSliced,
   sealJson,
+  sealJsonSliced,
 } from './seal';
 import { applyCompanySecret, clearCompanySecret } from './secret';
 
@@ -40,6 +43,41 @@ async function sealBlock(block: Uint8Array): Promise<string> {
 
 beforeEach(async () => {
   await applyCompanySecret('Velkar Gümrük', SECRET);
+});
+
+describe('large payloads in slices', () => {
+  it('open to what they open to at once, characters across every chunk edge included; damage is refused alike', async () => {
+    // Past the chunk of the decoder (2 MiB), with two-byte letters at odd offsets, so that edges fall inside them.
+    const text = `{"x":"${'ş'.repeat(1_500_000)}","rec":[${Array.from({ length: 500 }, (_, i) => `{"id":"ğ${i}"}`).join(',')}]}`;
+    const raw = utf8.encode(text);
+    const block = new Uint8Array(raw.length + 1);
+    block.set(raw, 1);
+    expect(await openSealedSliced(await sealBlock(block), countSlicer(10))).toEqual(JSON.parse(text));
+    block[2 * 1024 * 1024 + 1] = 0xff;
+    const broken = await sealBlock(block);
+    expect(await openSealed(broken)).toBeNull();
+    expect(await openSealedSliced(broken, countSlicer(10))).toBeNull();
+    expect(await openSealedSliced('VTENC2:AAAA')).toBeNull();
+  });
+
+  it('are sealed from the same text as at once', async () => {
+    // Past one chunk of the encoder, with letters of two and four bytes.
+    const st = { t: 'S', ...bigState(), not: 'ğ🙂'.repeat(100_000), dil: [{ id: 'ş' }], del: { 'rec:a': 5 } };
+    const sealed = await sealJsonSliced(st, countSlicer(3));
+    const block = (await plainBlock(sealed)) as Uint8Array;
+    expect(block[0]).toBe(1);
+    expect(new TextDecoder().decode(await gunzipBytes(block.subarray(1)))).toBe(JSON.stringify(st));
+    // Without compression the block is the text itself, whatever its chunks.
+    const gz = globalThis.CompressionStream;
+    try {
+      (globalThis as { CompressionStream?: unknown }).CompressionStream = undefined;
+      const raw = (await plainBlock(await sealJsonSliced(st, countSlicer(2)))) as Uint8Array;
+      expect(raw[0]).toBe(0);
+      expect(new TextDecoder().decode(raw.subarray(1))).toBe(JSON.stringify(st));
+    } finally {
+      globalThis.CompressionStream = gz;
+    }
+  });
 });
 
 describe('sealJson / openSealed', () => {

@@ -3,7 +3,9 @@
 // "VTENC2:" is the only form written; "VTENC1:" from earlier releases is still read. Opening never throws.
 
 import { randomBytes } from '../platform/random';
-import { b64ToBytes, bufferBytes, bytesToB64 } from '../text/bytes';
+import { defaultSlicer, type Slicer } from '../platform/slices';
+import { b64ToBytes, bufferBytes, bytesToB64, bytesToB64Sliced } from '../text/bytes';
+import { parseJsonSliced, stringifyPieces } from '../text/json-sliced';
 import { APP_TAG, secCompanyKey, secKey } from './secret';
 
 export const SEAL_PREFIX_V1 = 'VTENC1:';
@@ -94,6 +96,17 @@ export async function gzipBytes(u8: Uint8Array): Promise<Uint8Array | null> {
   }
 }
 
+/** gzip of bytes given in chunks, read by the platform's stream as one. */
+async function gzipChunks(chunks: readonly Uint8Array[]): Promise<Uint8Array | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob(chunks.map(bufferBytes)).stream().pipeThrough(new CompressionStream('gzip'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
 /** Largest plain text a sealed payload may open to; a small payload that inflates past it is refused. */
 export const OPEN_MAX_BYTES = 24 * 1024 * 1024;
 
@@ -142,28 +155,106 @@ export async function sealJsonText(json: string): Promise<string> {
   return SEAL_PREFIX_V2 + bytesToB64(await encryptBytes(block));
 }
 
+/** Bytes decoded per step when a large payload is opened in slices (a few milliseconds each). */
+const DECODE_CHUNK = 2 * 1024 * 1024;
+
+/** The strict UTF-8 text of `bytes`, a chunk per slice; the same text, or the same refusal, as at once. */
+async function decodeSliced(bytes: Uint8Array, slicer: Slicer): Promise<string> {
+  if (bytes.length <= DECODE_CHUNK) return utf8Strict.decode(bytes);
+  const dec = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += DECODE_CHUNK) {
+    parts.push(dec.decode(bytes.subarray(at, at + DECODE_CHUNK), { stream: true }));
+    await slicer.pause();
+  }
+  parts.push(dec.decode());
+  return parts.join('');
+}
+
+type Decode = (bytes: Uint8Array) => string | Promise<string>;
+
+/** The JSON text of a "VTENC2:" or "VTENC1:" payload, or null; throws where the platform fails. */
+async function openedText(str: unknown, decode: Decode = (b) => utf8Strict.decode(b)): Promise<string | null> {
+  if (typeof str !== 'string') return null;
+  if (str.startsWith(SEAL_PREFIX_V2)) {
+    const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
+    const block = sealed && (await decryptBytes(sealed));
+    if (!block || block.length < 1) return null;
+    const flag = block[0];
+    if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
+    const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
+    if (body.length > OPEN_MAX_BYTES) return null;
+    return decode(body);
+  }
+  if (str.startsWith(SEAL_PREFIX_V1)) {
+    const text = await decryptText(str);
+    return text === null || text.length > OPEN_MAX_BYTES ? null : text;
+  }
+  return null;
+}
+
 /** The object of a "VTENC2:" or "VTENC1:" payload, or null for anything that does not open. */
 export async function openSealed(str: unknown): Promise<unknown | null> {
-  if (typeof str !== 'string') return null;
   try {
-    if (str.startsWith(SEAL_PREFIX_V2)) {
-      const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
-      const block = sealed && (await decryptBytes(sealed));
-      if (!block || block.length < 1) return null;
-      const flag = block[0];
-      if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
-      const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
-      if (body.length > OPEN_MAX_BYTES) return null;
-      return JSON.parse(utf8Strict.decode(body));
-    }
-    if (str.startsWith(SEAL_PREFIX_V1)) {
-      const text = await decryptText(str);
-      return text === null || text.length > OPEN_MAX_BYTES ? null : JSON.parse(text);
-    }
+    const text = await openedText(str);
+    return text === null ? null : JSON.parse(text);
   } catch {
     return null;
   }
-  return null;
+}
+
+/** The same for a payload that may hold a whole company: its text is parsed in slices. */
+export async function openSealedSliced(str: unknown, slicer: Slicer = defaultSlicer()): Promise<unknown | null> {
+  try {
+    const text = await openedText(str, (b) => decodeSliced(b, slicer));
+    return text === null ? null : await parseJsonSliced(text, slicer);
+  } catch {
+    return null;
+  }
+}
+
+/** Text per chunk encoded at once when a large payload is sealed in slices. */
+const ENCODE_CHUNK = 256 * 1024;
+
+/**
+ * Seals a large object of lists, each step a slice: its text written element by element (the same text as
+ * `sealJson` seals), encoded a chunk at a time, compressed as one stream, written out in Base64 by parts.
+ */
+export async function sealJsonSliced(obj: Record<string, unknown>, slicer: Slicer = defaultSlicer()): Promise<string> {
+  const pieces = await stringifyPieces(obj, slicer);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let batch: string[] = [];
+  let batchChars = 0;
+  const encodeBatch = () => {
+    const bytes = utf8.encode(batch.join(''));
+    chunks.push(bytes);
+    size += bytes.length;
+    batch = [];
+    batchChars = 0;
+  };
+  for (const piece of pieces) {
+    batch.push(piece);
+    batchChars += piece.length;
+    if (batchChars < ENCODE_CHUNK) continue;
+    encodeBatch();
+    const turn = slicer.step();
+    if (turn) await turn;
+  }
+  if (batch.length) encodeBatch();
+  const packed = await gzipChunks(chunks);
+  const useGzip = !!packed && packed.length < size;
+  const block = new Uint8Array(1 + (useGzip && packed ? packed.length : size));
+  block[0] = useGzip ? FLAG_GZIP : FLAG_RAW;
+  if (useGzip && packed) block.set(packed, 1);
+  else {
+    let at = 1;
+    for (const c of chunks) {
+      block.set(c, at);
+      at += c.length;
+    }
+  }
+  return SEAL_PREFIX_V2 + (await bytesToB64Sliced(await encryptBytes(block), slicer));
 }
 
 // The names under which the sync layer seals and opens its states.

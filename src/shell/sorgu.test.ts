@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Clock, systemClock, useClock } from '../platform/clock';
+import { storedItems } from '../platform/item-lists';
 import { kvGet, kvUseMemory } from '../platform/kv';
 import { session } from '../platform/session';
 import type { DeclarationRecord } from '../records/model';
@@ -60,7 +61,7 @@ describe('a reported result', () => {
     expect(lastEventText).toBe(
       'Ayşe Demir: 26341100ex000123 — Ticaret Bakanlığı sorgu sonucu: Kapanmış (12.03.2026 14:05)',
     );
-    const stored = JSON.parse(kvGet(recordsKey()) ?? '[]') as DeclarationRecord[];
+    const stored = storedItems(recordsKey()) as DeclarationRecord[];
     expect(stored[1].gtbSorgu?.kisa).toBe('Kapanmış (12.03.2026 14:05)');
     expect(typeof stored[1]._m).toBe('number');
   });

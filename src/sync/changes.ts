@@ -10,10 +10,10 @@ import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { companyKey, session } from '../platform/session';
 import { deviceId, lastEventText } from '../records/store';
-import { openSealed, sealJson } from '../security/seal';
+import { openSealedSliced, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject, parseJson } from '../text/json';
-import { type CollName, isSyncedItem, itemKey, SYNC_COLLS, syncItemM } from './merge';
+import { type CollName, isSyncedItem, itemKey, SYNC_COLLS } from './merge';
 import { relayFetchAttachmentText } from './relay-client';
 import { syncBackupAt, syncDel, syncGetColl } from './state';
 
@@ -73,13 +73,21 @@ export function changesReset(dirtyFromBefore: boolean): void {
   missing.clear();
 }
 
-/** A local save gave out these stamps to items and tombstones: note those as unpublished. */
-export function changesNoteLocal(issued: ReadonlySet<number>): void {
+/** A local save gave out these stamps to items and tombstones: note those as unpublished. `within`: the only
+ *  items the save looked at, per collection, when it named them; the rest of the company is then not read. */
+export function changesNoteLocal(
+  issued: ReadonlySet<number>,
+  within?: Partial<Record<CollName, readonly unknown[]>>,
+): void {
   if (issued.size === 0 || pending === null) return;
   const p = pending;
   touch++;
+  // A stamp given out now is always the item's own `_m`.
+  const stampedNow = (it: unknown): it is { id: string } =>
+    isSyncedItem(it) && typeof it._m === 'number' && issued.has(it._m);
   for (const c of SYNC_COLLS) {
-    for (const it of syncGetColl(c)) if (isSyncedItem(it) && issued.has(syncItemM(it))) p.set(itemKey(c, it.id), touch);
+    const items = within ? within[c] : syncGetColl(c);
+    for (const it of items ?? []) if (stampedNow(it)) p.set(itemKey(c, it.id), touch);
   }
   for (const key of Object.keys(syncDel)) if (issued.has(syncDel[key])) p.set(key, touch);
   storePending();
@@ -168,7 +176,7 @@ export function changeHead(msg: SyncChangeObject): SyncChangeObject {
 export async function fetchChange(url: string, head: SyncChangeObject): Promise<SyncChangeObject | null> {
   const res = await relayFetchAttachmentText(url);
   if (!res.ok) return null;
-  const ch = asChange(await openSealed(res.text));
+  const ch = asChange(await openSealedSliced(res.text));
   return ch && !ch.att && ch.d === head.d && ch.at === head.at ? ch : null;
 }
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupDevice, type TestDevice } from '../../tests/sim/device';
-import { kvGet } from '../platform/kv';
+import { kvGet, kvSet } from '../platform/kv';
 import { session } from '../platform/session';
-import { records, saveRecords } from '../records/store';
+import { loadCompanyRecords, records, saveRecords } from '../records/store';
 import { openSealed } from '../security/seal';
+import { CHANGES_KEY_PREFIX } from './changes';
 import {
   SYNC_TEXT,
   syncBackoffDelay,
@@ -119,6 +120,34 @@ describe('the page going away', () => {
     const st = (await openSealed(msg?.message)) as { rec?: { id: string }[] } | null;
     expect(st?.rec?.map((r) => r.id)).toEqual([rec.id]);
     expect(JSON.parse(kvGet(syncMetaKey()) ?? '{}').dirty).toBe(true);
+  });
+
+  it('hands over only the unpublished change, and the whole state when what is unpublished is not known', async () => {
+    // A slow relay: the start's own publication is still on its way when the page goes away.
+    dev = await setupDevice({ latencyMs: 200 });
+    seedSyncedRecords(30);
+    await started();
+    const rec = dev.addRecord();
+    await dev.run(50);
+    expect(syncOnPageHide()).toBe(true);
+    await dev.run(0);
+    const opened = async () => {
+      const msgs = dev.relay.topicMessages(dev.topic);
+      return (await openSealed(msgs.at(-1)?.message)) as { t?: string; rec?: { id: string }[] } | null;
+    };
+    const change = await opened();
+    expect([change?.t, change?.rec?.map((r) => r.id)]).toEqual(['C', [rec.id]]);
+    // A start with the unpublished flag of a release that kept no list of what is unpublished.
+    syncStop();
+    kvSet(CHANGES_KEY_PREFIX + 'korfez_gumruk', 'null');
+    loadCompanyRecords();
+    void syncStart();
+    dev.addRecord();
+    await dev.run(50);
+    expect(syncOnPageHide()).toBe(true);
+    await dev.run(0);
+    const whole = await opened();
+    expect([whole?.t, whole?.rec?.length]).toEqual(['S', 32]);
   });
 
   it('sends nothing when nothing waits, or when the change came after the sealed copy', async () => {

@@ -68,6 +68,7 @@ import {
   relayPublishKeepalive,
   relayPublishText,
   relayPublishWithSummary,
+  relaySummaryUrl,
   toRelayMessage,
 } from './relay-client';
 import { fetchSplit, publishSplit, sealStateSlices, splitExpiry } from './split-state';
@@ -350,20 +351,19 @@ export function syncSchedulePush(delay: number = SYNC_PUSH_DELAY_MS): void {
 }
 
 // ---- publication that outlives the page ----
-// A page that is reloaded or closed right after a change has no time to seal it, so the unpublished state is
-// sealed ahead, after each change; the page's last moment only hands the ready request to the browser.
+// A page that is reloaded or closed right after a change has no time to seal it, so what is unpublished is
+// sealed ahead, after each change; the page's last moment only hands the ready request to the browser. When the
+// unpublished items are known that is their change message, a few items: the whole state of a large company
+// would cost a long task at every save and still not fit the browsers' budget for such a request.
 
 function prepareKeepalive(run: SyncRun): void {
   if (run.keepaliveBusy || !isCurrent(run) || !company() || !hasCompanySecret()) return;
   run.keepaliveBusy = true;
   const dirtySeq = run.dirtySeq;
-  const st = syncBuildState(eventSeq !== page.publishedSeq);
-  // It may go out as the page goes away: its message must be known as this device's own when it comes back.
-  syncNoteOwnState(st.at);
-  syncSealState(st)
+  sealKeepalive(run, eventSeq !== page.publishedSeq)
     .then(
       (pub) => {
-        if (isCurrent(run)) run.keepalive = { dirtySeq, pub };
+        if (isCurrent(run)) run.keepalive = pub ? { dirtySeq, pub } : null;
       },
       () => undefined,
     )
@@ -372,6 +372,25 @@ function prepareKeepalive(run: SyncRun): void {
       // Changes made while sealing get a fresh copy.
       if (isCurrent(run) && syncDirty && run.dirtySeq !== dirtySeq) prepareKeepalive(run);
     });
+}
+
+/** The unpublished change message, sealed as a publication; the whole state, in a task of its own, when what
+ *  is unpublished is not known. Null when nothing is left to send. */
+async function sealKeepalive(run: SyncRun, withEvent: boolean): Promise<SealedPublication | null> {
+  if (!wholeStateDue(run)) {
+    const change = buildChange(changesPendingCover(), withEvent);
+    if (!change) return null;
+    // It may go out as the page goes away: its message must be known as this device's own when it comes back.
+    syncNoteOwnState(change.at);
+    const body = await sealChange(change);
+    if (body.length <= SYNC_INLINE_MAX) return { url: syncTopicBase(), body };
+    return { url: relaySummaryUrl(syncTopicBase(), await sealChange(changeHead(change))), body };
+  }
+  await new Promise<void>((resolve) => clock().setTimeout(resolve, 0));
+  if (!isCurrent(run) || !syncDirty) return null;
+  const st = syncBuildState(withEvent);
+  syncNoteOwnState(st.at);
+  return syncSealState(st);
 }
 
 /**

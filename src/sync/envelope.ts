@@ -6,7 +6,7 @@ import { docs } from '../documents/store';
 import { now } from '../platform/clock';
 import { session } from '../platform/session';
 import { deviceId, lastEventText, records } from '../records/store';
-import { openSealed, sealJson } from '../security/seal';
+import { openSealed, openSealedSliced, sealJson, sealJsonSliced } from '../security/seal';
 import { secCompanyKey, secTopic } from '../security/secret';
 import { isPlainObject } from '../text/json';
 import { asChange, CHANGE_KIND, type SyncChangeObject } from './changes';
@@ -148,7 +148,7 @@ export function syncAsState(o: unknown): SyncStateObject | null {
 export async function syncFetchState(url: string): Promise<SyncStateObject | null> {
   const res = await relayFetchAttachmentText(url);
   if (!res.ok) return null;
-  return asState(await openSealed(res.text));
+  return asState(await openSealedSliced(res.text));
 }
 
 /** True for what counts as a snapshot: a state of version 2 or more, or a head. */
@@ -187,14 +187,14 @@ export interface SealedPublication {
 }
 
 export async function syncSealState(st: SyncStateObject): Promise<SealedPublication> {
-  const sealed = await sealJson(st);
+  const sealed = await sealJsonSliced(st);
   if (sealed.length <= SYNC_INLINE_MAX) return { url: syncTopicBase(), body: sealed };
   const head = await sealJson(syncBuildHead(st));
   return { url: relaySummaryUrl(syncTopicBase(), head), body: sealed };
 }
 
 export async function syncSendState(st: SyncStateObject): Promise<RelayPublishResult> {
-  const sealed = await sealJson(st);
+  const sealed = await sealJsonSliced(st);
   if (sealed.length <= SYNC_INLINE_MAX) return relayPublishText(syncTopicBase(), sealed);
   const head = await sealJson(syncBuildHead(st));
   return relayPublishWithSummary(syncTopicBase(), head, sealed);

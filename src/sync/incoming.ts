@@ -3,6 +3,7 @@
 // are kept while they are plain JSON within the limits. Pure: the same input gives the same output on every
 // device, so a cut or dropped value never makes devices disagree.
 
+import { defaultSlicer, type Slicer } from '../platform/slices';
 import { isPlainObject } from '../text/json';
 import { formatDateTime } from '../text/text';
 import { type CollName, SYNC_ACTOR, SYNC_COLLS, TRASH_TYPE_COLL } from './merge';
@@ -367,6 +368,12 @@ export function checkStoredItem(
   return out;
 }
 
+function noteOverLimit(c: CollName, list: unknown[], notes: Notes): number {
+  if (list.length > INCOMING_ITEMS_MAX)
+    notes.push(`${c}: ${list.length - INCOMING_ITEMS_MAX} kayıt sınırın üstünde, alınmadı`);
+  return Math.min(list.length, INCOMING_ITEMS_MAX);
+}
+
 /** The checked list of one collection: items that cannot be taken are left out, the rest checked; never throws. */
 export function cleanCollection(
   c: CollName,
@@ -375,13 +382,31 @@ export function cleanCollection(
   opts: { stampMax?: number; needId?: boolean } = {},
 ): unknown[] {
   if (!Array.isArray(list)) return [];
-  if (list.length > INCOMING_ITEMS_MAX)
-    notes.push(`${c}: ${list.length - INCOMING_ITEMS_MAX} kayıt sınırın üstünde, alınmadı`);
   const out: unknown[] = [];
-  const n = Math.min(list.length, INCOMING_ITEMS_MAX);
+  const n = noteOverLimit(c, list, notes);
   for (let i = 0; i < n; i++) {
     const x = cleanItem(c, list[i], notes, opts);
     if (x) out.push(x);
+  }
+  return out;
+}
+
+/** The same check in slices that give the page its turn. */
+export async function cleanCollectionSliced(
+  c: CollName,
+  list: unknown,
+  notes: Notes,
+  opts: { stampMax?: number; needId?: boolean },
+  slicer: Slicer,
+): Promise<unknown[]> {
+  if (!Array.isArray(list)) return [];
+  const out: unknown[] = [];
+  const n = noteOverLimit(c, list, notes);
+  for (let i = 0; i < n; i++) {
+    const x = cleanItem(c, list[i], notes, opts);
+    if (x) out.push(x);
+    const turn = slicer.step();
+    if (turn) await turn;
   }
   return out;
 }
@@ -413,6 +438,23 @@ const STATE_TEXT_MAX: Readonly<Record<string, number>> = {
   evId: 300,
 };
 
+function isCollKey(key: string): key is CollName {
+  return (SYNC_COLLS as readonly string[]).includes(key);
+}
+
+/** One field of a state other than its lists, checked into `out`. */
+function cleanStateField(out: Record<string, unknown>, key: string, v: unknown, notes: Notes, stampMax?: number): void {
+  if (key === 'del') {
+    out.del = cleanTombstones(v, notes, stampMax);
+  } else if (key in STATE_TEXT_MAX) {
+    if (typeof v === 'string') out[key] = cutText(v, STATE_TEXT_MAX[key]);
+  } else if (key === 'v' || key === 'at') {
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+  } else if (plainJson(v, INCOMING_DEPTH_MAX, { left: INCOMING_EXTRA_BUDGET })) {
+    out[key] = v;
+  }
+}
+
 /**
  * The checked copy of a received state, or null when it is no object. Lists and tombstones are checked as
  * above; stamps and tombstones further ahead than `stampMax` are lowered to it.
@@ -425,19 +467,27 @@ export function cleanState(
   if (!isPlainObject(st)) return null;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(st)) {
-    const v = st[key];
     if (key === '__proto__') continue;
-    if ((SYNC_COLLS as readonly string[]).includes(key)) {
-      out[key] = cleanCollection(key as CollName, v, notes, { stampMax: opts.stampMax });
-    } else if (key === 'del') {
-      out.del = cleanTombstones(v, notes, opts.stampMax);
-    } else if (key in STATE_TEXT_MAX) {
-      if (typeof v === 'string') out[key] = cutText(v, STATE_TEXT_MAX[key]);
-    } else if (key === 'v' || key === 'at') {
-      if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
-    } else if (plainJson(v, INCOMING_DEPTH_MAX, { left: INCOMING_EXTRA_BUDGET })) {
-      out[key] = v;
-    }
+    if (isCollKey(key)) out[key] = cleanCollection(key, st[key], notes, { stampMax: opts.stampMax });
+    else cleanStateField(out, key, st[key], notes, opts.stampMax);
+  }
+  return out;
+}
+
+/** The same check in slices that give the page its turn: a large state never holds it for long. */
+export async function cleanStateSliced(
+  st: unknown,
+  notes: Notes,
+  opts: { stampMax?: number } = {},
+  slicer: Slicer = defaultSlicer(),
+): Promise<Record<string, unknown> | null> {
+  if (!isPlainObject(st)) return null;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(st)) {
+    if (key === '__proto__') continue;
+    if (isCollKey(key)) {
+      out[key] = await cleanCollectionSliced(key, st[key], notes, { stampMax: opts.stampMax }, slicer);
+    } else cleanStateField(out, key, st[key], notes, opts.stampMax);
   }
   return out;
 }

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RelayHandle, startRelay } from '../../relay';
 import { docs } from '../documents/store';
 import { type Clock, systemClock, useClock } from '../platform/clock';
-import { kvGet, kvUseMemory } from '../platform/kv';
+import { storedItems } from '../platform/item-lists';
+import { kvUseMemory } from '../platform/kv';
 import { session } from '../platform/session';
 import { loadCompanyRecords, records } from '../records/store';
 import { applyCompanySecret, clearCompanySecret } from '../security/secret';
@@ -139,7 +140,7 @@ describe('importing on request', () => {
     expect(applyLegacyImport(p as LegacyPreview)).toBe(true);
     expect(records.map((r) => r.id)).toEqual(['rec-1']);
     expect(docs.dilekce.map((d) => d.id)).toEqual(['dil-1']);
-    expect(JSON.parse(kvGet('velkar_records_v3_sirket_a_s') ?? '[]')).toHaveLength(1);
+    expect(storedItems('velkar_records_v4_sirket_a_s')).toHaveLength(1);
     // The same data again changes nothing.
     expect(applyLegacyImport(p as LegacyPreview)).toBe(false);
   });

@@ -155,6 +155,81 @@ export interface CollectionMerge {
   clockLast: number;
 }
 
+/** One collection's merge under way: a copy of the local list and where each id sits in it. */
+export interface CollectionMergeRun {
+  c: CollName;
+  list: unknown[];
+  pos: Map<string, number>;
+  del: Tombstones;
+  now: number;
+  changed: boolean;
+  clockLast: number;
+}
+
+export function beginCollectionMerge(
+  c: CollName,
+  localList: readonly unknown[],
+  del: Tombstones,
+  now: number,
+  clockLast: number,
+): CollectionMergeRun {
+  const list = localList.slice();
+  const pos = new Map<string, number>();
+  list.forEach((it, i) => {
+    if (isSyncedItem(it)) pos.set(it.id, i);
+  });
+  return { c, list, pos, del, now, changed: false, clockLast };
+}
+
+/** Merges one incoming item into the run: appended when new, in place when its version wins. */
+export function mergeIncomingItem(run: CollectionMergeRun, it: unknown): void {
+  if (!isSyncedItem(it)) return;
+  const { c, list, pos, del, now } = run;
+  const mr = syncItemM(it);
+  if (mr > run.clockLast && mr < now + SYNC_FUTURE_MS) run.clockLast = mr;
+  const key = itemKey(c, it.id);
+  const tomb = del[key];
+  if (tomb !== undefined && tomb >= mr) return;
+  const at = pos.get(it.id);
+  if (at === undefined) {
+    pos.set(it.id, list.length);
+    list.push(it);
+    run.changed = true;
+    return;
+  }
+  const mine = list[at];
+  const ml = syncItemM(mine);
+  if (mr === ml && sameJson(it, mine)) return;
+  if (c !== 'cop' && isPlainObject(mine)) {
+    // Declarations and documents merge field by field, so concurrent changes of different fields all stay.
+    const merged = mergeItemFields(mine, it);
+    const text = contentText(merged);
+    if (text === contentText(mine)) return;
+    const mm = syncItemM(merged);
+    if (mm > run.clockLast && mm < now + SYNC_FUTURE_MS) run.clockLast = mm;
+    // The sender's version as it came when that is the result, so its fields keep their order.
+    list[at] = text === contentText(it) ? it : merged;
+    run.changed = true;
+    return;
+  }
+  if (mr < ml) return;
+  // Equal stamps: the greater text wins on every device alike.
+  if (mr === ml && !(sigOrMark(it) > sigOrMark(mine))) return;
+  list[at] = it;
+  run.changed = true;
+}
+
+/** Ends the run: every item that a tombstone covers is removed. */
+export function endCollectionMerge(run: CollectionMergeRun): CollectionMerge {
+  const { c, list, del } = run;
+  const kept = list.filter((it) => {
+    if (!isSyncedItem(it)) return true;
+    const tomb = del[itemKey(c, it.id)];
+    return tomb === undefined || tomb < syncItemM(it);
+  });
+  return { list: kept, changed: run.changed || kept.length !== list.length, clockLast: run.clockLast };
+}
+
 /**
  * Merges one incoming collection into a copy of the local one. New items are appended, newer versions
  * replace older ones in place, and every item that a tombstone covers is removed.
@@ -167,56 +242,9 @@ export function mergeCollection(
   now: number,
   clockLast: number,
 ): CollectionMerge {
-  const list = localList.slice();
-  const pos = new Map<string, number>();
-  list.forEach((it, i) => {
-    if (isSyncedItem(it)) pos.set(it.id, i);
-  });
-  let changed = false;
-  if (Array.isArray(incoming)) {
-    for (const it of incoming) {
-      if (!isSyncedItem(it)) continue;
-      const mr = syncItemM(it);
-      if (mr > clockLast && mr < now + SYNC_FUTURE_MS) clockLast = mr;
-      const key = itemKey(c, it.id);
-      const tomb = del[key];
-      if (tomb !== undefined && tomb >= mr) continue;
-      const at = pos.get(it.id);
-      if (at === undefined) {
-        pos.set(it.id, list.length);
-        list.push(it);
-        changed = true;
-        continue;
-      }
-      const mine = list[at];
-      const ml = syncItemM(mine);
-      if (mr === ml && sameJson(it, mine)) continue;
-      if (c !== 'cop' && isPlainObject(mine)) {
-        // Declarations and documents merge field by field, so concurrent changes of different fields all stay.
-        const merged = mergeItemFields(mine, it);
-        const text = contentText(merged);
-        if (text === contentText(mine)) continue;
-        const mm = syncItemM(merged);
-        if (mm > clockLast && mm < now + SYNC_FUTURE_MS) clockLast = mm;
-        // The sender's version as it came when that is the result, so its fields keep their order.
-        list[at] = text === contentText(it) ? it : merged;
-        changed = true;
-        continue;
-      }
-      if (mr < ml) continue;
-      // Equal stamps: the greater text wins on every device alike.
-      if (mr === ml && !(sigOrMark(it) > sigOrMark(mine))) continue;
-      list[at] = it;
-      changed = true;
-    }
-  }
-  const kept = list.filter((it) => {
-    if (!isSyncedItem(it)) return true;
-    const tomb = del[itemKey(c, it.id)];
-    return tomb === undefined || tomb < syncItemM(it);
-  });
-  if (kept.length !== list.length) changed = true;
-  return { list: kept, changed, clockLast };
+  const run = beginCollectionMerge(c, localList, del, now, clockLast);
+  if (Array.isArray(incoming)) for (const it of incoming) mergeIncomingItem(run, it);
+  return endCollectionMerge(run);
 }
 
 /** Read and replace access to the five collections. */

@@ -5,6 +5,7 @@
 import { openSealed, sealJson, sealJsonText } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject } from '../text/json';
+import { parseJsonSliced, stringifySliced } from '../text/json-sliced';
 import {
   type RelayMessage,
   type RelayPublishResult,
@@ -46,7 +47,7 @@ export async function sealStateSlices(
   sealedWholeBytes: number,
   maxBytes: number,
 ): Promise<string[] | null> {
-  const text = JSON.stringify(st);
+  const text = await stringifySliced(st);
   let n = Math.max(2, Math.ceil(sealedWholeBytes / (maxBytes * 0.85)));
   while (n <= SPLIT_MAX_PARTS) {
     const slices = await sealSlices(st, text, n);
@@ -115,7 +116,7 @@ export async function fetchSplit(head: Record<string, unknown>, urls: string[]):
     texts.push(o.x);
   }
   try {
-    return JSON.parse(texts.join(''));
+    return await parseJsonSliced(texts.join(''));
   } catch {
     return null;
   }

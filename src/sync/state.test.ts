@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { docs } from '../documents/store';
+import { storedItems } from '../platform/item-lists';
 import { kvGet, kvSet } from '../platform/kv';
 import { session } from '../platform/session';
 import { deviceId, loadCompanyRecords, records, saveRecords } from '../records/store';
@@ -254,7 +255,7 @@ describe('applying a received state', () => {
     expect(records[1].not).toHaveLength(1000);
     expect(warn).toHaveBeenCalled();
     dev.addRecord({ beyannameNo: 'SONRA' });
-    const stored = JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]');
+    const stored = storedItems('velkar_records_v4_korfez_gumruk') as { beyannameNo: string }[];
     expect(stored.map((r: { beyannameNo: string }) => r.beyannameNo)).toEqual(['rec-deep', 'rec-huge', 'SONRA']);
     expect(syncDirty).toBe(true);
   });
@@ -274,7 +275,7 @@ describe('applying a received state', () => {
     expect([records[1].not?.length, 'derin' in records[1]]).toEqual([20_000, false]);
     expect(warn).toHaveBeenCalled();
     dev.addRecord();
-    expect(JSON.parse(kvGet('velkar_records_v3_korfez_gumruk') ?? '[]')).toHaveLength(3);
+    expect(storedItems('velkar_records_v4_korfez_gumruk')).toHaveLength(3);
     // The cut is no local change of its own: the checked record keeps its stamp.
     expect(records[1]._m).toBe(7);
   });
@@ -310,7 +311,7 @@ describe('applying a received state', () => {
       evId: 'dev-other01:1',
     });
     expect(records.map((r) => r.id)).toEqual(['rec-1']);
-    expect(JSON.parse(kvGet(`velkar_records_v3_korfez_gumruk`) ?? '[]')).toHaveLength(1);
+    expect(storedItems('velkar_records_v4_korfez_gumruk')).toHaveLength(1);
     expect(meta().ev).toEqual(['dev-other01:1']);
     // Merged data is not a local change: nothing to publish.
     expect(syncDirty).toBe(false);

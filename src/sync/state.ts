@@ -7,34 +7,46 @@ import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
+import { defaultSlicer, type Slicer } from '../platform/slices';
 import { tabMayWrite } from '../platform/tab-lock';
 import type { DeclarationRecord } from '../records/model';
-import { deviceId, records, renewDeviceId, replaceRecords, saveRecords } from '../records/store';
+import {
+  type ChangedItems,
+  deviceId,
+  type ListName,
+  noteChangedInPlace,
+  records,
+  renewDeviceId,
+  replaceRecords,
+  saveRecords,
+} from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
 import { formatNowClock } from '../text/text';
-import type { SavedFields } from './fields';
-import { checkStoredItem, cleanState, type Notes } from './incoming';
+import { type SavedFields, savedFieldsOf } from './fields';
+import { checkStoredItem, cleanState, cleanStateSliced, type Notes } from './incoming';
 import { syncLinks } from './links';
 import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
+  isSyncedItem,
+  itemKey,
   markLocalChanges,
   markTouchedChanges,
-  mergeCollection,
-  mergeTombstones,
   newTombstones,
   pruneTombstones,
   SYNC_COLLS,
   SYNC_FUTURE_MS,
   savedFieldsAll,
   signaturesOf,
+  sigPrint,
   stateLacks,
   stateVersion,
   type Tombstones,
   tombstoneTime,
 } from './merge';
 import type { RelayMessage } from './relay-client';
+import { type CollLists, mergeState, mergeStateSliced, type StateMerge, type StateTouched } from './state-merge';
 
 export const SYNC_META_PREFIX = 'velkar_sync_v2_';
 /** Handled event ids kept in the sync meta. */
@@ -175,6 +187,7 @@ function readOwn(meta: Record<string, unknown>): void {
 
 /** Resets the bookkeeping, then reads the signed-in company's sync meta; unreadable meta leaves the reset. */
 export function syncLoadMeta(): void {
+  loadGen++;
   syncSig = new Map();
   syncSavedFields = new Map();
   syncDel = newTombstones();
@@ -229,11 +242,59 @@ export function syncRebuildSig(): void {
   syncSavedFields = savedFieldsAll(localColls);
 }
 
+const LIST_COLL: Readonly<Record<ListName, CollName>> = {
+  records: 'rec',
+  dilekce: 'dil',
+  ordino: 'ord',
+  arsiv: 'ars',
+  cop: 'cop',
+};
+
+/** What a save names, per synced collection: the items added or changed. */
+export function syncScopeItems(scope: ChangedItems): Partial<Record<CollName, readonly unknown[]>> {
+  const out: Partial<Record<CollName, readonly unknown[]>> = {};
+  for (const [name, items] of Object.entries(scope.changed) as [ListName, readonly object[] | undefined][]) {
+    if (items) out[LIST_COLL[name]] = items;
+  }
+  return out;
+}
+
+/** The item keys a save names as taken out, that no item of their collection still carries. */
+function removedKeys(scope: ChangedItems): string[] {
+  const keys: string[] = [];
+  for (const [name, ids] of Object.entries(scope.removed ?? {}) as [ListName, readonly string[] | undefined][]) {
+    if (!ids?.length) continue;
+    const c = LIST_COLL[name];
+    const left = new Set<string>();
+    for (const it of syncGetColl(c)) if (isSyncedItem(it)) left.add(it.id);
+    for (const id of ids) if (!left.has(id)) keys.push(itemKey(c, id));
+  }
+  return keys;
+}
+
+/** Signs again only what a merge changed, when the caller names it all. */
+export function syncResignTouched(scope: ChangedItems): void {
+  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
+    for (const it of items) {
+      if (!isSyncedItem(it)) continue;
+      const key = itemKey(c, it.id);
+      // A merge in slices worked these out before its commit.
+      const known = mergedPrints?.get(it);
+      syncSig.set(key, known ? known.sig : sigPrint(it));
+      if (c !== 'cop') syncSavedFields.set(key, known?.saved ?? savedFieldsOf(it));
+    }
+  }
+  for (const key of removedKeys(scope)) {
+    syncSig.delete(key);
+    syncSavedFields.delete(key);
+  }
+}
+
 /**
- * Stamps what a local change changed: only the declarations given when the caller names every one it touched.
- * The stamps given out are added to `issued` when given.
+ * Stamps what a local change changed: only the items `scope` names when it is given, and a tombstone for each
+ * signed item it names as taken out. The stamps given out are added to `issued` when given.
  */
-export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], issued?: Set<number>): void {
+export function syncMarkLocalChanges(scope?: ChangedItems, issued?: Set<number>): void {
   const stamp = issued
     ? () => {
         const t = syncClock();
@@ -241,8 +302,20 @@ export function syncMarkLocalChanges(touched?: readonly DeclarationRecord[], iss
         return t;
       }
     : syncClock;
-  if (touched) markTouchedChanges('rec', touched, syncSig, syncDel, stamp, syncSavedFields);
-  else markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
+  dataGen++;
+  if (!scope) {
+    markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
+    return;
+  }
+  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
+    markTouchedChanges(c, items, syncSig, syncDel, stamp, syncSavedFields);
+  }
+  for (const key of removedKeys(scope)) {
+    if (!syncSig.has(key)) continue;
+    syncDel[key] = stamp();
+    syncSig.delete(key);
+    syncSavedFields.delete(key);
+  }
 }
 
 function noteIncoming(notes: Notes): void {
@@ -270,30 +343,127 @@ export function syncCheckIncoming(st: unknown, env?: RelayMessage | null): Recor
   return clean;
 }
 
-/** Merges an incoming state into the local data; true when any item was added, replaced or removed. */
-export function syncMergeState(st: Record<string, unknown>, env?: RelayMessage | null): boolean {
-  const clean = syncCheckIncoming(st, env);
-  return clean ? mergeChecked(clean, stampLimit(env)) : false;
+/** The same check in slices, so that a large state never holds the page for long. */
+export async function syncCheckIncomingSliced(
+  st: unknown,
+  env?: RelayMessage | null,
+  slicer: Slicer = defaultSlicer(),
+): Promise<Record<string, unknown> | null> {
+  const notes: Notes = [];
+  const clean = await cleanStateSliced(st, notes, { stampMax: stampLimit(env) }, slicer);
+  noteIncoming(notes);
+  return clean;
 }
 
-function mergeChecked(st: Record<string, unknown>, limit: number): boolean {
-  // Every stamp that passed the check may move this device's clock forward.
-  const t = Math.max(now(), limit - SYNC_FUTURE_MS + 1);
-  mergeTombstones(syncDel, st.del, t);
+// A merge in slices works on the data as it was when it began. Every local change and every commit raises
+// `dataGen`, so a merge that saw one is done again at once over the data as it is now; a load of a company's
+// data raises `loadGen` and drops the merge under way.
+let dataGen = 0;
+let loadGen = 0;
+let mergeQueue: Promise<unknown> = Promise.resolve();
+
+/** Merges take turns: one received state or restore at a time. */
+function mergeTurn<T>(job: () => Promise<T>): Promise<T> {
+  const turn = mergeQueue.then(job);
+  mergeQueue = turn.catch(() => undefined);
+  return turn;
+}
+
+function liveLists(): CollLists {
+  const out = {} as Record<CollName, readonly unknown[]>;
+  for (const c of SYNC_COLLS) out[c] = syncGetColl(c);
+  return out;
+}
+
+/** Every stamp that passed the check may move this device's clock forward. */
+function mergeTime(limit: number): number {
+  return Math.max(now(), limit - SYNC_FUTURE_MS + 1);
+}
+
+function commitMerge(st: Record<string, unknown>, res: StateMerge, t: number): void {
+  for (const c of SYNC_COLLS) if (res.lists[c] !== syncGetColl(c)) syncSetColl(c, res.lists[c] as unknown[]);
+  // Others hold the tombstone map itself: it is brought up to the result in place.
+  for (const key of Object.keys(syncDel)) if (!(key in res.del)) delete syncDel[key];
+  for (const key of Object.keys(res.del)) if (syncDel[key] !== res.del[key]) syncDel[key] = res.del[key];
+  if (res.clockLast > syncClockLast) syncClockLast = res.clockLast;
   // Older releases send no backup time; the newest plausible one wins and changes no item.
   const bk = tombstoneTime(st.bk);
   if (bk > syncBackupAt && bk < t + SYNC_FUTURE_MS) syncBackupAt = bk;
-  let changed = false;
+  dataGen++;
+}
+
+/** Merges an incoming state into the local data; true when any item was added, replaced or removed. */
+export function syncMergeState(st: Record<string, unknown>, env?: RelayMessage | null): boolean {
+  const clean = syncCheckIncoming(st, env);
+  return clean ? mergeChecked(clean, stampLimit(env)).changed : false;
+}
+
+function mergeChecked(st: Record<string, unknown>, limit: number): StateMerge {
+  const t = mergeTime(limit);
+  const res = mergeState(liveLists(), syncDel, st, t, syncClockLast);
+  commitMerge(st, res, t);
+  return res;
+}
+
+/** The signature and saved fields of items a merge brought, by item, worked out before its commit. */
+type MergedPrints = Map<unknown, { sig: string; saved: SavedFields | null }>;
+
+async function printsOf(touched: StateTouched, slicer: Slicer): Promise<MergedPrints> {
+  const out: MergedPrints = new Map();
   for (const c of SYNC_COLLS) {
-    const res = mergeCollection(c, syncGetColl(c), st[c], syncDel, t, syncClockLast);
-    syncClockLast = res.clockLast;
-    if (res.changed) {
-      syncSetColl(c, res.list);
-      changed = true;
+    for (const it of touched[c]?.put ?? []) {
+      if (!isSyncedItem(it)) continue;
+      out.set(it, { sig: sigPrint(it), saved: c === 'cop' ? null : savedFieldsOf(it) });
+      const turn = slicer.step();
+      if (turn) await turn;
     }
   }
-  if (syncApplyTrashDeletes()) changed = true;
-  return changed;
+  return out;
+}
+
+interface SlicedMerge {
+  res: StateMerge;
+  prints: MergedPrints;
+}
+
+/** The merge in slices, committed in one step at its end; null when the company's data was loaded meanwhile. */
+async function mergeCheckedSliced(
+  st: Record<string, unknown>,
+  limit: number,
+  slicer: Slicer,
+): Promise<SlicedMerge | null> {
+  const loaded = loadGen;
+  const gen = dataGen;
+  const local = liveLists();
+  const lengths = SYNC_COLLS.map((c) => local[c].length);
+  const t = mergeTime(limit);
+  let res = await mergeStateSliced(local, syncDel, st, t, syncClockLast, slicer);
+  // The items it brought are new objects, not yet seen by the page: their prints hold until the commit.
+  const prints = await printsOf(res.touched, slicer);
+  if (loaded !== loadGen) return null;
+  const moved = SYNC_COLLS.some((c, i) => syncGetColl(c) !== local[c] || local[c].length !== lengths[i]);
+  if (gen !== dataGen || moved) res = mergeState(liveLists(), syncDel, st, t, syncClockLast);
+  commitMerge(st, res, t);
+  return { res, prints };
+}
+
+/**
+ * Checks and merges a state in slices, then stores the result in the same step as its commit, so no local
+ * save falls between them. Null when it was no state or the company's data was loaded meanwhile.
+ */
+export function syncMergeAndStore(
+  st: Record<string, unknown>,
+  env?: RelayMessage | null,
+  slicer: Slicer = defaultSlicer(),
+): Promise<StateMerge | null> {
+  return mergeTurn(async () => {
+    const loaded = loadGen;
+    const clean = await syncCheckIncomingSliced(st, env, slicer);
+    if (!clean || loaded !== loadGen) return null;
+    const merged = await mergeCheckedSliced(clean, stampLimit(env), slicer);
+    if (merged?.res.changed) storeMerged(merged.res.touched, merged.prints);
+    return merged?.res ?? null;
+  });
 }
 
 /** What was read back from storage is checked too, so that a damaged store cannot break this page; what it
@@ -367,11 +537,16 @@ export function syncOwnPublished(answer: RelayMessage | null | undefined): void 
     for (const it of syncGetColl(c)) {
       lower(it);
       if (c === 'cop' && isPlainObject(it)) {
+        const before: boolean = lowered;
+        lowered = false;
         lower(it.item);
         if (typeof it.deletedTs === 'number' && it.deletedTs > limit) {
           it.deletedTs = limit;
           lowered = true;
         }
+        // The entry keeps its own stamp, so the store is told that it changed.
+        if (lowered) noteChangedInPlace(it);
+        lowered = lowered || before;
       }
     }
   }
@@ -387,11 +562,16 @@ export function syncOwnPublished(answer: RelayMessage | null | undefined): void 
     syncClockLast = Math.max(highest, limit - SYNC_FUTURE_MS);
     lowered = true;
   }
-  if (lowered) saveRecords(true);
+  if (lowered) {
+    dataGen++;
+    saveRecords(true);
+  }
 }
 
 export function syncApplyTrashDeletes(): boolean {
-  return applyTrashDeletes(localColls, syncDel);
+  const changed = applyTrashDeletes(localColls, syncDel);
+  if (changed) dataGen++;
+  return changed;
 }
 
 export function syncLacks(st: Record<string, unknown>): boolean {
@@ -411,11 +591,6 @@ function messageAgeSeconds(env: RelayMessage | null | undefined): number {
   return typeof time === 'number' && Number.isFinite(time) ? now() / 1000 - time : Number.POSITIVE_INFINITY;
 }
 
-/**
- * Merges a received state, stores and redraws when something changed, shows its event once, and asks for
- * an anti-entropy publication when the sender lacks something this device has. One step with no wait inside,
- * so no local save can fall between the merge and its save.
- */
 /** What applying a state tells the sync run, which is built on this module and plugs itself in. */
 export interface ApplyLinks {
   /** Whether the sender lacks something this device has (an answer is then due). */
@@ -430,15 +605,35 @@ export function useApplyLinks(links: Partial<ApplyLinks>): void {
   Object.assign(applyLinks, links);
 }
 
-export async function syncApply(
+/**
+ * Merges a received state, stores and redraws when something changed, shows its event once, and asks for
+ * an anti-entropy publication when the sender lacks something this device has. The check and the merge run
+ * in slices; the merge's commit and its save are one step, so no local save can fall between them.
+ */
+export function syncApply(
   st: Record<string, unknown> | null | undefined,
   env?: RelayMessage | null,
+  slicer: Slicer = defaultSlicer(),
 ): Promise<void> {
-  if (!st || !isPlainObject(st) || st.d === deviceId) return;
-  const checked = syncCheckIncoming(st, env);
-  if (!checked) return;
-  st = checked;
-  if (mergeChecked(st, stampLimit(env))) syncAfterRemoteChange();
+  if (!st || !isPlainObject(st) || st.d === deviceId) return Promise.resolve();
+  return mergeTurn(() => applyState(st, env, slicer));
+}
+
+async function applyState(received: Record<string, unknown>, env: RelayMessage | null | undefined, slicer: Slicer) {
+  const loaded = loadGen;
+  const st = await syncCheckIncomingSliced(received, env, slicer);
+  if (!st || loaded !== loadGen) return;
+  const merged = await mergeCheckedSliced(st, stampLimit(env), slicer);
+  if (!merged) return;
+  if (merged.res.changed) {
+    storeMerged(merged.res.touched, merged.prints);
+    // Stored: the redraw of long lists and the comparison below are tasks of their own.
+    await slicer.pause();
+    if (loaded !== loadGen) return;
+    redrawMerged();
+    await slicer.pause();
+    if (loaded !== loadGen) return;
+  }
   const ev = st.ev;
   const evId = st.evId;
   if (typeof ev === 'string' && ev && typeof evId === 'string' && evId && syncNoteEvent(evId)) {
@@ -469,9 +664,48 @@ function tryDraw(draw: () => void): boolean {
   }
 }
 
+/** The prints of what the merge being stored brought, for the bookkeeping of that save. */
+let mergedPrints: MergedPrints | null = null;
+
+const COLL_LIST: Readonly<Record<CollName, ListName>> = {
+  rec: 'records',
+  dil: 'dilekce',
+  ord: 'ordino',
+  ars: 'arsiv',
+  cop: 'cop',
+};
+
+/** What a merge changed, in the terms of a save: per list, the items it brought and the ids it took out. */
+export function mergeScope(touched: StateTouched): ChangedItems {
+  const changed: Partial<Record<ListName, readonly object[]>> = {};
+  const removed: Partial<Record<ListName, readonly string[]>> = {};
+  for (const c of SYNC_COLLS) {
+    const t = touched[c];
+    if (!t) continue;
+    changed[COLL_LIST[c]] = t.put.filter((it): it is object => typeof it === 'object' && it !== null);
+    if (t.gone.length) removed[COLL_LIST[c]] = t.gone;
+  }
+  return { changed, removed };
+}
+
+/** Stores merged data without stamping; `touched`, when given, is everything the merge changed, and only that
+ *  is written and signed again. */
+function storeMerged(touched?: StateTouched, prints?: MergedPrints): void {
+  mergedPrints = prints ?? null;
+  try {
+    saveRecords(true, touched ? mergeScope(touched) : undefined);
+  } finally {
+    mergedPrints = null;
+  }
+}
+
 /** Stores merged data without stamping, and redraws every view that shows it. */
-export function syncAfterRemoteChange(): void {
-  saveRecords(true);
+export function syncAfterRemoteChange(touched?: StateTouched): void {
+  storeMerged(touched);
+  redrawMerged();
+}
+
+function redrawMerged(): void {
   // Each view draws itself, so one that fails leaves the others drawn.
   tryDraw(screenHooks.redrawRecords);
   tryDraw(screenHooks.redrawDocs);

@@ -9,7 +9,9 @@ import {
   syncLoadMeta,
   syncMarkLocalChanges,
   syncRebuildSig,
+  syncResignTouched,
   syncSaveMeta,
+  syncScopeItems,
   useApplyLinks,
 } from './state';
 
@@ -21,12 +23,13 @@ export function wireSyncLayer(): void {
       syncRebuildSig();
       changesReset(syncDirty);
     },
-    localChange: (touched) => {
+    localChange: (scope) => {
       const issued = new Set<number>();
-      syncMarkLocalChanges(touched, issued);
-      changesNoteLocal(issued);
+      syncMarkLocalChanges(scope, issued);
+      changesNoteLocal(issued, scope && syncScopeItems(scope));
     },
-    mergedChange: syncRebuildSig,
+    mergedChange: (scope) => (scope ? syncResignTouched(scope) : syncRebuildSig()),
+    stampsChanges: () => true,
     publishSoon: syncSchedulePush,
     saved: syncSaveMeta,
   });

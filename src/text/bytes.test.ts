@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { b64ToBytes, bytesToB64, bytesToHex } from './bytes';
+import { seededRandom } from '../platform/random';
+import { countSlicer } from '../platform/slices';
+import { b64ToBytes, bytesToB64, bytesToB64Sliced, bytesToHex } from './bytes';
 
 const u8 = (...b: number[]) => new Uint8Array(b);
 
@@ -37,5 +39,15 @@ describe('bytesToHex', () => {
   it('writes two lower-case digits per byte', () => {
     expect(bytesToHex(u8(0x0a, 0x1b, 0xc2, 0xff, 0))).toBe('0a1bc2ff00');
     expect(bytesToHex(u8())).toBe('');
+  });
+});
+
+describe('Base64 in slices', () => {
+  it('writes the same text as at once, for lengths around its slice size', async () => {
+    const rnd = seededRandom(3);
+    for (const n of [0, 5, 3 * 64 * 1024, 3 * 64 * 1024 + 1, 700_001]) {
+      const bytes = Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256));
+      expect(await bytesToB64Sliced(bytes, countSlicer(1))).toBe(bytesToB64(bytes));
+    }
   });
 });

@@ -1,5 +1,7 @@
 // Byte conversions: standard Base64 with padding, lower-case hex.
 
+import { defaultSlicer, type Slicer } from '../platform/slices';
+
 export function bytesToB64(bytes: Uint8Array): string {
   let bin = '';
   const CHUNK = 0x8000;
@@ -7,6 +9,21 @@ export function bytesToB64(bytes: Uint8Array): string {
     bin += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return btoa(bin);
+}
+
+/** Bytes per slice of a large Base64 text: a multiple of 3, so the pieces join to the text of the whole. */
+const B64_SLICE = 3 * 64 * 1024;
+
+/** The same text as `bytesToB64`, written a slice at a time. */
+export async function bytesToB64Sliced(bytes: Uint8Array, slicer: Slicer = defaultSlicer()): Promise<string> {
+  if (bytes.length <= B64_SLICE) return bytesToB64(bytes);
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += B64_SLICE) {
+    parts.push(bytesToB64(bytes.subarray(at, at + B64_SLICE)));
+    const turn = slicer.step();
+    if (turn) await turn;
+  }
+  return parts.join('');
 }
 
 /** Throws on text that is not Base64. */

@@ -180,6 +180,32 @@ export async function storedJson(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+/** A list of the device's store as stored: its order under the list's key, its items in pages beside it (null
+ *  when never written). */
+export async function storedList(page: Page, key: string): Promise<unknown[] | null> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velkar_kv_v1', 1);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const s = db.transaction('kv').objectStore('kv');
+    const read = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((res, rej) => {
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+    const order = await read(s.get(k));
+    const pages = await read(s.getAll(IDBKeyRange.bound(`${k}/p`, `${k}/p\uffff`)));
+    db.close();
+    if (typeof order !== 'string') return null;
+    const rows = new Map<string, unknown>();
+    for (const p of pages)
+      if (typeof p === 'string') for (const [rk, v] of Object.entries(JSON.parse(p))) rows.set(rk, v);
+    return (JSON.parse(order) as string[]).filter((rk) => rows.has(rk)).map((rk) => rows.get(rk));
+  }, key);
+}
+
 export interface FileStack {
   stack: Stack;
   browser: Browser;

@@ -476,6 +476,32 @@ describe.each([WIDE, 390])('declaration view at %d px', (width) => {
       await page.click('#btnToggleSearch');
       await shows(page.locator('#searchPanel'), false);
     });
+
+    it('a row change moves its record where the sort and the filters put it, and the counts follow', async () => {
+      const row = (id: string) => item(page, width, id);
+      await page.click('#btnToggleSearch');
+      await page.click('#btnClearFilters');
+      await page.selectOption('#sortSelect', 'stage_asc');
+      await choose(row('rec-1769000000005'), 'change-hat', 'Sarı Hat');
+      expect(await counts()).toEqual(['5', '1', '2', '1', '2', '3']);
+      await choose(row('rec-1769000000005'), 'change-stage', 'Kapandı');
+      expect(await shownFirms(page, width)).toEqual([B, A, C, E, D]);
+      expect(await counts()).toEqual(['5', '1', '2', '1', '1', '4']);
+      await page.selectOption('#filterStage', 'AKTIF');
+      expect(await shownFirms(page, width)).toEqual([B]);
+      await choose(row('rec-1769000000004'), 'change-stage', 'Kapandı');
+      expect(await shownFirms(page, width)).toEqual([]);
+      await shows(page.locator('#emptyState'), true);
+      expect(await counts()).toEqual(['5', '1', '2', '1', '0', '5']);
+      await page.click('#btnClearFilters');
+      await choose(row('rec-1769000000004'), 'change-stage', 'Vergi yattı');
+      await choose(row('rec-1769000000005'), 'change-stage', 'Kapanmadı');
+      await choose(row('rec-1769000000005'), 'change-hat', 'Kırmızı Hat');
+      await page.selectOption('#sortSelect', 'added_desc');
+      expect(await shownFirms(page, width)).toEqual([A, B, C, D, E]);
+      expect(await counts()).toEqual(['5', '2', '1', '1', '2', '3']);
+      await page.click('#btnToggleSearch');
+    });
   });
 
   describe('markup payloads and odd stored records', () => {

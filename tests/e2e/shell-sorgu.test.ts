@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../scripts/settings';
 import { fillScriptFor } from '../../src/shell/sorgu-metin';
-import { type Device, DIST, newDevice, signIn, useStack } from './harness';
+import { type Device, DIST, newDevice, signIn, storedList, useStack } from './harness';
 import { seedRecords } from './shell-helpers';
 
 const SORGU_URL = DEFAULT_SETTINGS.sorguUrl;
@@ -113,14 +113,9 @@ describe('Windows program', () => {
 
   it('the same report again within a minute adds nothing', async () => {
     const history = () =>
-      pc.page.evaluate(async () => {
-        const req = indexedDB.open('velkar_kv_v1', 1);
-        await new Promise((r) => (req.onsuccess = r));
-        const get = req.result.transaction('kv').objectStore('kv').get('velkar_records_v3_sorgu_gumruk');
-        await new Promise((r) => (get.onsuccess = r));
-        req.result.close();
-        return (JSON.parse(get.result as string) as { history: unknown[] }[])[0].history.length;
-      });
+      storedList(pc.page, 'velkar_records_v4_sorgu_gumruk').then(
+        (list) => ((list ?? []) as { history: unknown[] }[])[0]?.history.length,
+      );
     await expect.poll(history).toBe(1);
     await report(pc.page, { no: NO, durum: CLOSED });
     // The report is handled at once and its save issued in the same task; a read begun after it waits for

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { newDevice, putStoredText, signIn, storedJson, useStack } from './harness';
+import { newDevice, putStoredText, signIn, storedList, useStack } from './harness';
 
 const COMPANY = 'Değişiklik Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -25,12 +25,12 @@ function declarations(n: number): unknown[] {
 }
 
 async function storedCount(page: Page): Promise<number> {
-  const list = await storedJson(page, `velkar_records_v3_${KEY}`);
+  const list = await storedList(page, `velkar_records_v4_${KEY}`);
   return Array.isArray(list) ? list.length : 0;
 }
 
 async function noteOf(page: Page, id: string): Promise<string> {
-  const list = ((await storedJson(page, `velkar_records_v3_${KEY}`)) as { id: string; not?: string }[] | null) ?? [];
+  const list = ((await storedList(page, `velkar_records_v4_${KEY}`)) as { id: string; not?: string }[] | null) ?? [];
   return list.find((r) => r.id === id)?.not ?? '';
 }
 

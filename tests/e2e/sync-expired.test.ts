@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { newDevice, putStoredText, signIn, storedJson, useStack } from './harness';
+import { newDevice, putStoredText, signIn, storedList, useStack } from './harness';
 
 const COMPANY = 'Gecikme Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -28,7 +28,7 @@ function declarations(n: number): unknown[] {
 }
 
 async function notes(page: Page): Promise<Record<string, string>> {
-  const list = ((await storedJson(page, `velkar_records_v3_${KEY}`)) as { id: string; not?: string }[] | null) ?? [];
+  const list = ((await storedList(page, `velkar_records_v4_${KEY}`)) as { id: string; not?: string }[] | null) ?? [];
   return Object.fromEntries(list.map((r) => [r.id, r.not ?? '']));
 }
 

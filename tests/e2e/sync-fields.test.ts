@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedJson } from './harness';
+import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedList } from './harness';
 
 const COMPANY = 'Alan Alan Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -29,7 +29,7 @@ const eventually = <T>(fn: () => Promise<T>, want: T) =>
   expect.poll(fn, { timeout: SYNC_MS, interval: 200 }).toEqual(want);
 
 async function stored(page: Page): Promise<Rec[]> {
-  return ((await storedJson(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
+  return ((await storedList(page, `velkar_records_v4_${KEY}`)) as Rec[] | null) ?? [];
 }
 
 const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);

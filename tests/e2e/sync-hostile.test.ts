@@ -11,7 +11,7 @@ import { encryptBytes, sealJson } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, secCompanyKey, secTopic } from '../../src/security/secret';
 import { bytesToB64 } from '../../src/text/bytes';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedJson } from './harness';
+import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedList } from './harness';
 
 const COMPANY = 'Sağlam Eşitleme Gümrük';
 const PASSWORD = 'gizli-parola-1';
@@ -29,7 +29,7 @@ type Rec = { id: string; beyannameNo: string; not?: string; history?: { user: st
 const eventually = <T>(fn: () => Promise<T>, want: T) =>
   expect.poll(fn, { timeout: SYNC_MS, interval: 250 }).toEqual(want);
 
-const stored = async (page: Page) => ((await storedJson(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
+const stored = async (page: Page) => ((await storedList(page, `velkar_records_v4_${KEY}`)) as Rec[] | null) ?? [];
 const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);
 const hasNo = async (page: Page, no: string) => Boolean(await byNo(page, no));
 

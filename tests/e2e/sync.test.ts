@@ -7,7 +7,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedJson } from './harness';
+import {
+  type Device,
+  launchBrowser,
+  newDevice,
+  type Stack,
+  signIn,
+  startStack,
+  storedJson,
+  storedList,
+} from './harness';
 
 const COMPANY = 'Eşitleme Üçlü Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -25,7 +34,7 @@ type Rec = { id: string; beyannameNo: string; not?: string; stage?: string; _m?:
 const eventually = <T>(fn: () => Promise<T>, want: T) =>
   expect.poll(fn, { timeout: SYNC_MS, interval: 200 }).toEqual(want);
 
-const stored = async (page: Page) => ((await storedJson(page, `velkar_records_v3_${KEY}`)) as Rec[] | null) ?? [];
+const stored = async (page: Page) => ((await storedList(page, `velkar_records_v4_${KEY}`)) as Rec[] | null) ?? [];
 const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);
 const notes = async (page: Page) =>
   Object.fromEntries((await stored(page)).map((r) => [r.beyannameNo, r.not ?? ''])) as Record<string, string>;
@@ -194,7 +203,7 @@ describe('three devices of one company', () => {
     expect((await byNo(a.page, after))?.not).toBe('silindikten sonra');
     // The record edited after its deletion is back exactly once: in the list, not in the trash, and its log says so.
     const inTrash = async (p: Page) =>
-      (((await storedJson(p, `velkar_cop_v1_${KEY}`)) as { item?: { beyannameNo?: string } }[] | null) ?? [])
+      (((await storedList(p, `velkar_cop_v2_${KEY}`)) as { item?: { beyannameNo?: string } }[] | null) ?? [])
         .map((e) => e.item?.beyannameNo)
         .filter((n) => n === before || n === after);
     for (const d of [a, b, c]) await eventually(() => inTrash(d.page), [before]);

@@ -3,7 +3,16 @@
 // back with "Bu sekmede devam et". No record is lost, in either tab, in the store or on the other device.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Device, launchBrowser, newDevice, passSplash, type Stack, signIn, startStack } from './harness';
+import {
+  type Device,
+  launchBrowser,
+  newDevice,
+  passSplash,
+  type Stack,
+  signIn,
+  startStack,
+  storedList,
+} from './harness';
 
 const COMPANY = 'Tek Sekme Gümrük';
 const COMPANY_KEY = 'tek_sekme_gumruk';
@@ -48,7 +57,7 @@ function storedJson(page: Page, key: string): Promise<unknown> {
 }
 
 async function storedNumbers(page: Page): Promise<string[]> {
-  const list = ((await storedJson(page, `velkar_records_v3_${COMPANY_KEY}`)) as { beyannameNo?: string }[]) ?? [];
+  const list = ((await storedList(page, `velkar_records_v4_${COMPANY_KEY}`)) as { beyannameNo?: string }[]) ?? [];
   return list.map((r) => r.beyannameNo ?? '').sort();
 }
 

@@ -1,0 +1,325 @@
+// Lists of plain objects kept in pages of items in the key-value store, so that a save writes the pages of
+// the items that changed rather than the whole list. Under the list's key sits its order (the row keys, as
+// JSON); each item sits in the page its row key hashes to, `<list key>/p<n>`, a JSON object of row key → item.
+// A fixed number of pages keeps both sides small: a change rewrites one page (a few dozen items even for a
+// year's data), and a load reads a few hundred texts, where one text per item would cost the database a
+// noticeable time per item. The row key is `i` and the item's id; items without a text id, and later copies
+// of an id already met, take `x` and their number among those, and are compared by their JSON text.
+// Which items changed is told by the caller or found without serialising: an item is written when it is not
+// the object last written under its row, its stamp `_m` moved, or it was noted as changed in place.
+// A list that an earlier release kept whole under one key is taken over in slices after loading; the whole
+// text is removed in the same write as the order of the new rows, so an interruption loses nothing.
+import { isPlainObject, parseJson } from '../text/json';
+import { clock } from './clock';
+import { kvGet, kvRemove, kvSet } from './kv';
+
+/** Pages per list; fixed, so that an item never moves between pages. */
+export const LIST_PAGES = 256;
+/** Items written per task (about) while an earlier release's whole list is taken over. */
+export const TAKE_OVER_SLICE = 500;
+
+interface Written {
+  ref: object;
+  m: unknown;
+}
+
+interface ListState {
+  /** Row key → the object last written or read there. */
+  written: Map<string, Written>;
+  /** Page → its row keys. */
+  pages: Map<number, Set<string>>;
+  /** Row keys in the order last written or read. */
+  order: string[];
+  /** JSON texts of the rows compared by text, as last written. */
+  texts: Map<string, string>;
+  /** The key of an earlier release's whole list, removed once every page is written. */
+  whole: string | null;
+  /** Pages of a take-over not yet written. */
+  unwritten: Set<number>;
+}
+
+const lists = new Map<string, ListState>();
+/** Items changed in place without a new stamp, written by the next save of their list. */
+const noted = new Set<object>();
+
+const pageKeyOf = (key: string, page: number): string => `${key}/p${page}`;
+
+/** FNV-1a of the row key, folded to a page. */
+export function pageOf(rk: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < rk.length; i++) h = Math.imul(h ^ rk.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % LIST_PAGES;
+}
+
+function newState(): ListState {
+  return { written: new Map(), pages: new Map(), order: [], texts: new Map(), whole: null, unwritten: new Set() };
+}
+
+function stateOf(key: string): ListState {
+  let st = lists.get(key);
+  if (!st) {
+    st = newState();
+    lists.set(key, st);
+  }
+  return st;
+}
+
+const idOf = (it: unknown): string | null =>
+  isPlainObject(it) && typeof it.id === 'string' && it.id !== '' ? it.id : null;
+
+const stampOf = (it: unknown): unknown => (isPlainObject(it) ? it._m : undefined);
+
+const comparedByText = (rk: string): boolean => rk.charCodeAt(0) === 120; // x: no stamp to go by
+
+/** The row key of every item, in order. */
+export function rowKeysOf(items: readonly unknown[]): string[] {
+  const met = new Set<string>();
+  const out = new Array<string>(items.length);
+  let extra = 0;
+  for (let i = 0; i < items.length; i++) {
+    const id = idOf(items[i]);
+    if (id !== null && !met.has(id)) {
+      met.add(id);
+      out[i] = `i${id}`;
+    } else {
+      out[i] = `x${extra++}`;
+    }
+  }
+  return out;
+}
+
+/** Forgets what was read: the next load starts afresh, and a take-over still running for it stops. */
+export function forgetLists(): void {
+  lists.clear();
+  noted.clear();
+}
+
+/** An item changed in place outside a local change (so without a new stamp): its next save writes it. */
+export function noteItemChanged(item: object): void {
+  noted.add(item);
+}
+
+/** After a save of every list: what was noted and is in none of them is gone. */
+export function forgetNoted(): void {
+  noted.clear();
+}
+
+function place(st: ListState, rk: string, it: object): number {
+  st.written.set(rk, { ref: it, m: stampOf(it) });
+  st.texts.delete(rk);
+  const page = pageOf(rk);
+  let rows = st.pages.get(page);
+  if (!rows) {
+    rows = new Set();
+    st.pages.set(page, rows);
+  }
+  rows.add(rk);
+  return page;
+}
+
+function unplace(st: ListState, rk: string): number {
+  st.written.delete(rk);
+  st.texts.delete(rk);
+  const page = pageOf(rk);
+  st.pages.get(page)?.delete(rk);
+  return page;
+}
+
+/** Every stored row by its key. */
+function readPages(key: string): Map<string, unknown> {
+  const rows = new Map<string, unknown>();
+  for (let p = 0; p < LIST_PAGES; p++) {
+    const text = kvGet(pageKeyOf(key, p));
+    const page = text === null ? undefined : parseJson(text);
+    if (!isPlainObject(page)) continue;
+    for (const rk of Object.keys(page)) rows.set(rk, page[rk]);
+  }
+  return rows;
+}
+
+function readRows(key: string, st: ListState): Record<string, unknown>[] {
+  const order = parseJson(kvGet(key) ?? '');
+  const items: Record<string, unknown>[] = [];
+  if (!Array.isArray(order)) return items;
+  const rows = readPages(key);
+  for (const rk of order) {
+    if (typeof rk !== 'string' || st.written.has(rk)) continue;
+    const v = rows.get(rk);
+    if (!isPlainObject(v)) continue;
+    items.push(v);
+    place(st, rk, v);
+    if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
+    st.order.push(rk);
+  }
+  return items;
+}
+
+/** Adds the items of an earlier release's whole list that the rows lack or hold in an older stamp. */
+function joinWhole(items: Record<string, unknown>[], whole: string): void {
+  const v = parseJson(whole);
+  if (!Array.isArray(v)) return;
+  const at = new Map<string, number>();
+  items.forEach((it, i) => {
+    const id = idOf(it);
+    if (id !== null && !at.has(id)) at.set(id, i);
+  });
+  for (const it of v) {
+    if (!isPlainObject(it)) continue;
+    const id = idOf(it);
+    const i = id === null ? undefined : at.get(id);
+    if (i === undefined) {
+      items.push(it);
+      continue;
+    }
+    const mine = items[i]._m;
+    if (typeof it._m === 'number' && !(typeof mine === 'number' && mine >= it._m)) items[i] = it;
+  }
+}
+
+/**
+ * Reads the list stored under `key`, with what an earlier release left whole under `wholeKey`; entries that
+ * are not objects are left out. `current` gives the list as the page holds it, for the slices of a take-over.
+ */
+export function loadList(key: string, wholeKey: string, current: () => readonly unknown[]): Record<string, unknown>[] {
+  const st = newState();
+  lists.set(key, st);
+  const items = readRows(key, st);
+  const whole = kvGet(wholeKey);
+  if (whole !== null) {
+    joinWhole(items, whole);
+    st.whole = wholeKey;
+    const rks = rowKeysOf(items);
+    for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
+    clock().setTimeout(() => takeOverStep(key, st, current), 0);
+  }
+  return items;
+}
+
+function takeOverStep(key: string, st: ListState, current: () => readonly unknown[]): void {
+  if (lists.get(key) !== st || st.whole === null) return;
+  let n = 0;
+  for (const page of st.unwritten) {
+    if (n >= TAKE_OVER_SLICE) break;
+    n += writePage(key, st, page);
+    st.unwritten.delete(page);
+  }
+  if (st.unwritten.size > 0) clock().setTimeout(() => takeOverStep(key, st, current), 0);
+  else saveList(key, current());
+}
+
+/** Writes one page as its rows now are; how many rows it holds. */
+function writePage(key: string, st: ListState, page: number): number {
+  const rows = st.pages.get(page);
+  const parts: string[] = [];
+  for (const rk of rows ?? []) {
+    const w = st.written.get(rk);
+    if (!w) continue;
+    try {
+      const text = st.texts.get(rk) ?? JSON.stringify(w.ref);
+      parts.push(`${JSON.stringify(rk)}:${text}`);
+    } catch {
+      /* not serialisable: left out of storage, memory stays valid */
+    }
+  }
+  if (parts.length) kvSet(pageKeyOf(key, page), `{${parts.join(',')}}`);
+  else kvRemove(pageKeyOf(key, page));
+  return parts.length;
+}
+
+/** The item's JSON text when it differs from the one last written under its row, else null. */
+function changedText(st: ListState, rk: string, it: object): string | null {
+  let text: string;
+  try {
+    text = JSON.stringify(it);
+  } catch {
+    return null;
+  }
+  return st.texts.get(rk) === text ? null : text;
+}
+
+/** Marks only the items given, when each is the object last written under its row; false when one is not. */
+function touchedPages(st: ListState, touched: readonly unknown[], dirty: Set<number>): boolean {
+  const rks: string[] = [];
+  for (const it of touched) {
+    const id = idOf(it);
+    if (id === null || st.written.get(`i${id}`)?.ref !== it) return false;
+    rks.push(`i${id}`);
+  }
+  for (let i = 0; i < rks.length; i++) dirty.add(place(st, rks[i], touched[i] as object));
+  return true;
+}
+
+export interface SaveHow {
+  /** Every item of this list the change touched, when the caller knows them all and nothing was added or
+   *  removed: only those are written and the rest of the list is not read. */
+  touched?: readonly unknown[];
+  /** Compare every item by its JSON text: for changes that left no stamp and no new object. */
+  byText?: boolean;
+}
+
+/** Writes the pages of what changed in the list since it was read or last saved, and its order when that
+ *  changed. */
+export function saveList(key: string, items: readonly unknown[], how: SaveHow = {}): void {
+  const st = stateOf(key);
+  const dirty = new Set<number>(st.unwritten);
+  st.unwritten.clear();
+  if (!(how.touched && noted.size === 0 && st.whole === null && touchedPages(st, how.touched, dirty))) {
+    scanList(key, st, items, how.byText === true, dirty);
+  }
+  for (const page of dirty) writePage(key, st, page);
+  if (st.whole !== null) {
+    // In the same write as the pages and their order: the earlier list goes only together with them.
+    if (kvGet(key) === null) kvSet(key, JSON.stringify(st.order));
+    kvRemove(st.whole);
+    st.whole = null;
+  }
+}
+
+function scanList(
+  key: string,
+  st: ListState,
+  items: readonly unknown[],
+  compareTexts: boolean,
+  dirty: Set<number>,
+): void {
+  const rks = rowKeysOf(items);
+  const order: string[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    if (typeof it !== 'object' || it === null) continue; // no place in storage
+    const rk = rks[i];
+    order.push(rk);
+    if (compareTexts || comparedByText(rk)) {
+      const text = changedText(st, rk, it);
+      if (text !== null || st.written.get(rk)?.ref !== it) {
+        const before = st.texts.get(rk);
+        dirty.add(place(st, rk, it));
+        const now = text ?? before;
+        if (now !== undefined) st.texts.set(rk, now);
+      }
+    } else {
+      const w = st.written.get(rk);
+      if (!w || w.ref !== it || w.m !== stampOf(it) || noted.has(it)) dirty.add(place(st, rk, it));
+    }
+    noted.delete(it);
+  }
+  if (!orderChanged(st.order, order)) return;
+  const kept = new Set(order);
+  for (const rk of st.order) if (!kept.has(rk)) dirty.add(unplace(st, rk));
+  st.order = order;
+  kvSet(key, JSON.stringify(order));
+}
+
+function orderChanged(before: readonly string[], after: readonly string[]): boolean {
+  if (before.length !== after.length) return true;
+  for (let i = 0; i < after.length; i++) if (before[i] !== after[i]) return true;
+  return false;
+}
+
+/** The items as stored (not as the page holds them): for checks and tests. */
+export function storedItems(key: string): unknown[] {
+  const order = parseJson(kvGet(key) ?? '');
+  if (!Array.isArray(order)) return [];
+  const rows = readPages(key);
+  return order.filter((rk) => typeof rk === 'string' && rows.has(rk)).map((rk) => rows.get(rk));
+}
