@@ -13,7 +13,7 @@ import { deviceId, lastEventText } from '../records/store';
 import { openSealedSliced, sealJson } from '../security/seal';
 import { secCompanyKey } from '../security/secret';
 import { isPlainObject, parseJson } from '../text/json';
-import { type CollName, isSyncedItem, itemKey, SYNC_COLLS } from './merge';
+import { type CollName, DELETION_STEP, isSyncedItem, itemKey, SYNC_COLLS } from './merge';
 import { relayFetchAttachmentText } from './relay-client';
 import { syncBackupAt, syncDel, syncGetColl } from './state';
 
@@ -89,7 +89,10 @@ export function changesNoteLocal(
     const items = within ? within[c] : syncGetColl(c);
     for (const it of items ?? []) if (stampedNow(it)) p.set(itemKey(c, it.id), touch);
   }
-  for (const key of Object.keys(syncDel)) if (issued.has(syncDel[key])) p.set(key, touch);
+  for (const key of Object.keys(syncDel)) {
+    const t = syncDel[key];
+    if (issued.has(t) || issued.has(t - DELETION_STEP)) p.set(key, touch);
+  }
   storePending();
 }
 

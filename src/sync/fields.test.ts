@@ -117,6 +117,20 @@ describe('field by field', () => {
   });
 });
 
+describe('one field changed on two devices under the same stamp', () => {
+  const at = T + 336;
+  const a: FieldItem = { id: 'r1', not: 'from d4', _m: at, _f: { not: at }, _w: { not: 'd4' }, _p: { not: T } };
+  const b: FieldItem = { id: 'r1', not: 'from d2', _m: at, _f: { not: at }, _w: { not: 'd2' }, _p: { not: T + 1 } };
+  it('the same value wins however the versions met, with the line naming the other', () => {
+    // b as it is after meeting a third version that changed another field: a later item stamp, same field.
+    const bLater: FieldItem = { ...b, stage: 'Kapandı', _m: at + 1, _f: { not: at, stage: at + 1 } };
+    const direct = mergeItemFields(a, b);
+    expect([mergeItemFields(a, bLater).not, mergeItemFields(bLater, a).not]).toEqual([direct.not, direct.not]);
+    const lines = (direct.history as { action: string }[]).map((h) => h.action);
+    expect(lines).toEqual([expect.stringContaining(direct.not === 'from d4' ? '"from d2"' : '"from d4"')]);
+  });
+});
+
 describe('a state of the previous release', () => {
   // The previous release merges whole items: the newer stamp wins, equal stamps the greater signature.
   function oldRule(mine: FieldItem, theirs: FieldItem): FieldItem {
@@ -125,6 +139,22 @@ describe('a state of the previous release', () => {
     if (mt > mm || (mt === mm && syncSigOf(theirs) > syncSigOf(mine))) return theirs;
     return mine;
   }
+
+  it.each([
+    ['one stamp, the fuller log on the side of the smaller signature', 5, 5],
+    ['the older side winning every field', 4, 5],
+  ])('%s: the merged item wins under the old rule too', (_n, mx, my) => {
+    const x: FieldItem = { id: 'r1', not: 'a', _m: T + mx, history: [line('Zeynep', 1)] };
+    const y: FieldItem = { id: 'r1', not: 'a', _m: T + my, history: [line('Zeynep', 1)] };
+    if (mx === my) x.history = [line('Burak', 2), line('Zeynep', 1)];
+    else Object.assign(x, { not: '0', _f: { not: T + mx } });
+    const merged = mergeItemFields(x, y);
+    expect(contentText({ ...merged, _m: 0 })).toBe(contentText({ ...x, _m: 0 }));
+    for (const other of [x, y]) {
+      expect(contentText(oldRule(other, merged))).toBe(contentText(merged));
+      expect(contentText(oldRule(merged, other))).toBe(contentText(merged));
+    }
+  });
 
   it('merges with a new-format state, and old and new readers end with the same item', () => {
     // Kept as the previous release wrote it: stamps on items only.

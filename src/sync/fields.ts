@@ -16,6 +16,8 @@ const LAST_ACTION_FIELDS = new Set(['islemYapan', 'islemTarihSaat', 'islemDetayi
 /** Log lines kept after a merge, newest first (as many as a received state may carry). */
 export const MERGED_HISTORY_MAX = 500;
 export const FIELD_CONFLICT_ACTOR = 'Eşitleme';
+/** How far a merged item's stamp is put above its newer input (a power of two: exact at any stamp of our era). */
+export const MERGE_STEP = 1 / 1024;
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -129,6 +131,10 @@ function side(it: FieldItem, k: string, tied: boolean): FieldSide {
   return { value: it[k], present: Object.hasOwn(it, k), stamp, prev: stampOf(stamps(it, '_p')[k]), item: it };
 }
 
+function sameBookkeeping(a: FieldItem, b: FieldItem, k: string): boolean {
+  return writers(a)[k] === writers(b)[k] && stamps(a, '_p')[k] === stamps(b, '_p')[k];
+}
+
 /** The winner of one field: the newer stamp, then (the same on every device) the greater value text, writer
  *  and overwritten stamp, so that even versions that differ only in their bookkeeping settle alike. */
 function winner(a: FieldSide, b: FieldSide, k: string): [FieldSide, FieldSide] {
@@ -211,8 +217,7 @@ export function contentText(v: unknown): string {
 
 /**
  * Merges two versions of one item, field by field; its log is the union of both. The order of the inputs does
- * not matter. A result that is neither input is stamped one above the newer, so that a device that merges
- * whole items (an earlier release) takes it over too.
+ * not matter.
  */
 export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
   const out: FieldItem = {};
@@ -226,7 +231,10 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
     const fa = fieldStamp(a, k);
     const fb = fieldStamp(b, k);
     const differ = !same(a[k], b[k]) || Object.hasOwn(a, k) !== Object.hasOwn(b, k);
-    const tied = differ && fa === fb;
+    // Values that differ under one field stamp, one writer and one overwritten stamp: one side changed the
+    // value without its bookkeeping (a peer of an earlier release). Two changes that only share the stamp
+    // were made apart at once, and fall to the fixed order of `winner`, whatever item stamps carry them.
+    const tied = differ && fa === fb && sameBookkeeping(a, b, k);
     const [win, lose] = winner(side(a, k, tied), side(b, k, tied), k);
     if (win.present) out[k] = win.value;
     // Only a field stamp of its own travels on: one made up here from an item stamp would make the result
@@ -253,9 +261,17 @@ export function mergeItemFields(a: FieldItem, b: FieldItem): FieldItem {
   if (Object.keys(f).length) merged._f = f;
   if (Object.keys(p).length) merged._p = p;
   if (Object.keys(w).length) merged._w = w;
+  // A device of the previous release keeps the newer item whole (equal stamps: the greater signature). A
+  // result that is not that item is stamped a step above it, so such a device takes it over too; only a
+  // fraction of a millisecond, since a merge is no new change: it must not outrank a deletion or an edit
+  // made after the newer input.
   const m = Math.max(ma, mb);
-  const text = contentText({ ...merged, _m: 0 });
-  const neither = text !== contentText({ ...a, _m: 0 }) && text !== contentText({ ...b, _m: 0 });
-  merged._m = neither ? m + 1 : m;
+  const whole = ma > mb || (ma === mb && wholeSig(a) >= wholeSig(b)) ? a : b;
+  merged._m = contentText({ ...merged, _m: 0 }) === contentText({ ...whole, _m: 0 }) ? m : m + MERGE_STEP;
   return merged;
+}
+
+/** The item's text without stamps, as the previous release compares equal-stamped versions. */
+function wholeSig(it: FieldItem): string {
+  return JSON.stringify(it, (k, v: unknown) => (k === '_m' ? undefined : v)) ?? '';
 }

@@ -4,6 +4,7 @@ import {
   applyTrashDeletes,
   type CollAccess,
   type CollName,
+  DELETION_STEP,
   markLocalChanges,
   markTouchedChanges,
   mergeCollection,
@@ -206,6 +207,78 @@ describe('merging two devices', () => {
     expect(count(old)).toEqual([0, 1]);
   });
 
+  it('versions made before a deletion that merge on a device which has not seen it yet stay deleted', () => {
+    const D = NOW + 100;
+    const at = (m: number, field: string) => rec('1', m, { [field]: `${field} ${m}`, _f: { [field]: m } });
+    const d = dev({ rec: [at(D - 1, 'not')] });
+    merge(d, { rec: [at(D - 5, 'stage')] });
+    merge(d, { rec: [at(D - 3, 'liman')] });
+    expect(syncItemM(d.colls.rec[0])).toBeLessThan(D);
+    const entry = { id: 'cop-1', type: 'beyanname', deletedTs: D, _m: D, item: at(D - 1, 'not') };
+    merge(d, { cop: [entry], del: { 'rec:1': D + 1 } });
+    expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
+  });
+
+  it('a record moved to the trash: an edit made elsewhere reads alike under the entry and the tombstone', () => {
+    const d = dev({ rec: [rec('1', NOW)] });
+    const sig = signaturesOf(access(d));
+    const [r] = d.colls.rec.splice(0, 1);
+    d.colls.cop.push({ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 5, item: r });
+    let t = NOW + 10;
+    markLocalChanges(access(d), sig, d.del, () => ++t);
+    const entryAt = syncItemM(d.colls.cop[0]);
+    expect(d.del['rec:1']).toBe(entryAt + DELETION_STEP);
+    // Whether the tombstone or the entry reaches a device first: an edit stamped like the entry stays deleted,
+    // one stamped after it restores.
+    for (const [edit, kept] of [
+      [entryAt, [0, 1]],
+      [entryAt + 1, [1, 0]],
+    ] as const) {
+      for (const order of [
+        ['del', 'cop'],
+        ['cop', 'del'],
+      ]) {
+        const other = dev({ rec: [rec('1', edit, { not: 'edited' })] });
+        for (const part of order)
+          merge(other, part === 'del' ? { del: { ...d.del } } : { cop: structuredClone(d.colls.cop) });
+        expect([edit - entryAt, order.join(), other.colls.rec.length, other.colls.cop.length]).toEqual([
+          edit - entryAt,
+          order.join(),
+          ...kept,
+        ]);
+      }
+    }
+  });
+
+  it('an edit stamped like a deletion made elsewhere, merged on with another version, stays deleted', () => {
+    const a = dev({ rec: [rec('1', NOW)] });
+    const sig = signaturesOf(access(a));
+    let t = NOW + 10;
+    const [r] = a.colls.rec.splice(0, 1);
+    a.colls.cop.push({ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 3, item: r });
+    markLocalChanges(access(a), sig, a.del, () => ++t);
+    const at = syncItemM(a.colls.cop[0]);
+    // Another device edited it at the entry's own stamp, then met a third version: the merge lifts it a little.
+    const b = dev({ rec: [rec('1', at, { not: 'b', _f: { not: at } })] });
+    merge(b, { rec: [rec('1', NOW + 5, { stage: 'x', _f: { stage: NOW + 5 } })] });
+    expect(syncItemM(b.colls.rec[0])).toBeGreaterThan(at);
+    merge(b, stateOf(a));
+    merge(a, stateOf(b));
+    for (const d of [a, b]) expect([d.colls.rec.length, d.colls.cop.length]).toEqual([0, 1]);
+  });
+
+  it('an edit stamped like a tombstone made elsewhere, merged on with another version, stays deleted', () => {
+    const a = dev({ rec: [rec('1', NOW)] });
+    const sig = signaturesOf(access(a));
+    a.colls.rec.splice(0, 1);
+    markLocalChanges(access(a), sig, a.del, () => NOW + 10);
+    const b = dev({ rec: [rec('1', NOW + 10, { not: 'b', _f: { not: NOW + 10 } })] });
+    merge(b, { rec: [rec('1', NOW + 5, { stage: 'x', _f: { stage: NOW + 5 } })] });
+    merge(b, stateOf(a));
+    merge(a, stateOf(b));
+    expect([a.colls.rec.length, b.colls.rec.length]).toEqual([0, 0]);
+  });
+
   it('a trash entry without a readable deletion time deletes nothing', () => {
     const a = dev({ rec: [rec('1', 5)] });
     merge(a, { cop: [{ id: 'cop-y', type: 'beyanname', item: { id: '1' }, deletedAt: 'dün' }] });
@@ -269,6 +342,11 @@ describe('stateLacks', () => {
       false,
     ],
     [
+      'a deleted item held, stamped as late as our tombstone',
+      { rec: [rec('1', 10)], dil: [{ id: 'd1', _m: 3 }], ord: [{ id: 'o1', _m: 50 }] },
+      true,
+    ],
+    [
       'their tombstone older than ours, item held',
       { rec: [rec('1', 10)], dil: [{ id: 'd1', _m: 3 }], ord: [{ id: 'o1', _m: 40 }], del: { 'ord:o1': 45 } },
       true,
@@ -279,7 +357,40 @@ describe('stateLacks', () => {
   });
 });
 
+describe('stateLacks at equal stamps', () => {
+  const line = (action: string, min: number) => ({ user: 'Ayşe', time: `02.03.2026 10:${min}`, action });
+  const history = [line('b', 20), line('a', 10)];
+  const mine = rec('1', 10, { history });
+  const cop = { id: 'cop-1', _m: 7, type: 'beyanname', deletedTs: 7, item: { id: 'x' } };
+  it.each([
+    ['a copy without one of our log lines', [rec('1', 10, { history: [line('a', 10)] })], [cop], true],
+    [
+      'a copy holding every line of ours and more',
+      [rec('1', 10, { history: [line('c', 30), ...history] })],
+      [cop],
+      false,
+    ],
+    ['the same copy, keys in another order', [{ _m: 10, history, ...rec('1', undefined) }], [cop], false],
+    ['a trash entry of the same stamp with a smaller signature', [mine], [{ ...cop, deletedBy: 'A' }], true],
+    ['a trash entry of the same stamp with a greater signature', [mine], [{ ...cop, deletedBy: 'Z' }], false],
+  ])('%s', (_name, recs, trash, lacks) => {
+    const d = dev({ rec: [structuredClone(mine)], cop: [{ ...cop, deletedBy: 'M' }] });
+    expect(stateLacks(access(d), d.del, { rec: recs, cop: trash })).toBe(lacks);
+  });
+});
+
 describe('marking local changes', () => {
+  it('a new trash entry of a clock running ahead gets its deletion time from its stamp', () => {
+    const d = dev({ cop: [{ id: 'cop-1', type: 'beyanname', deletedTs: NOW + 100_000, item: { id: 'x' } }] });
+    const sig = new Map<string, string>();
+    markLocalChanges(access(d), sig, d.del, () => NOW + 60_000);
+    expect(d.colls.cop[0]).toMatchObject({ _m: NOW + 60_000, deletedTs: NOW + 60_000 + DELETION_STEP });
+    // What was saved is what the next save finds: no second stamp.
+    markLocalChanges(access(d), sig, d.del, () => {
+      throw new Error('stamped');
+    });
+  });
+
   it('stamps new and changed items, tombstones gone ones, and nothing on a save without change', () => {
     const d = dev({ rec: [rec('1', undefined), rec('2', undefined)] });
     const sig = new Map<string, string>();
@@ -292,8 +403,9 @@ describe('marking local changes', () => {
     (d.colls.rec[0] as Record<string, unknown>).not = 'changed';
     d.colls.rec.splice(1, 1);
     markLocalChanges(access(d), sig, d.del, stamp);
-    expect((d.colls.rec[0] as { _m: number })._m).toBe(1003);
-    expect(d.del['rec:2']).toBe(1004);
+    // The tombstone comes first, so what a save removed is covered no later than what it changed.
+    expect(d.del['rec:2']).toBe(1003 + DELETION_STEP);
+    expect((d.colls.rec[0] as { _m: number })._m).toBe(1004);
     // The item comes back (restored): new stamp, tombstone gone.
     d.colls.rec.push(rec('2', undefined, { not: 'restored' }));
     markLocalChanges(access(d), sig, d.del, stamp);
@@ -328,6 +440,18 @@ describe('marking local changes', () => {
     expect((two as { _m: number })._m).toBe(1003);
     expect(t).toBe(1003);
     expect(Math.max(...[...sig.values()].map((s) => s.length))).toBeLessThan(20);
+  });
+
+  it('a log grown past the bound receivers keep is cut to its newest lines when saved', () => {
+    const history = Array.from({ length: 501 }, (_, i) => ({ user: 'Ayşe', time: '', action: `${500 - i}` }));
+    const d = dev({
+      rec: [rec('1', undefined, { history })],
+      cop: [{ id: 'cop-1', item: { id: 'x', history: structuredClone(history) } }],
+    });
+    markLocalChanges(access(d), new Map(), d.del, () => NOW);
+    const rHist = (d.colls.rec[0] as { history: { action: string }[] }).history;
+    const cHist = (d.colls.cop[0] as { item: { history: unknown[] } }).item.history;
+    expect([rHist.length, rHist[0].action, rHist[499].action, cHist.length]).toEqual([500, '500', '1', 500]);
   });
 
   it('tombstones older than 60 days are dropped', () => {

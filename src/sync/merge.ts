@@ -5,7 +5,14 @@
 import { textFingerprint } from '../text/hash';
 import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
-import { contentText, mergeItemFields, type SavedFields, savedFieldsOf, stampChangedFields } from './fields';
+import {
+  contentText,
+  MERGED_HISTORY_MAX,
+  mergeItemFields,
+  type SavedFields,
+  savedFieldsOf,
+  stampChangedFields,
+} from './fields';
 
 export type CollName = 'rec' | 'dil' | 'ord' | 'ars' | 'cop';
 /** The synced collections, in their fixed order. */
@@ -23,6 +30,9 @@ export const TRASH_TYPE_COLL: Readonly<Record<string, CollName>> = {
 export const SYNC_ACTOR = 'Eşitleme';
 export const RESTORED_BY_EDIT_TEXT = 'Silindikten sonra başka bir cihazda değiştirildi; çöp kutusundan geri geldi';
 
+/** How far a deletion (a tombstone, a trash entry's deletion time) lies above the stamp it was given, more than
+ *  merges ever add to a stamp: a tie with an edit made elsewhere goes to the deletion, merged or not. */
+export const DELETION_STEP = 0.5;
 /** Tombstones kept this long, then dropped. */
 export const SYNC_DEL_KEEP_MS = 60 * 24 * 3600 * 1000;
 /** Incoming stamps and tombstones further ahead of the device clock are not trusted to move anything. */
@@ -360,20 +370,37 @@ export function applyTrashDeletes(colls: CollAccess, del: Tombstones): boolean {
   return changed;
 }
 
-/** Stamps of an incoming list by id: the later position's, and the lowest of duplicates. */
-function incomingStamps(incoming: unknown): { last: Map<string, number>; low: Map<string, number> } {
+/** Stamps of an incoming list by id: the later position's (with its item), and the lowest of duplicates. */
+function incomingStamps(incoming: unknown): {
+  last: Map<string, number>;
+  item: Map<string, SyncItem>;
+  low: Map<string, number>;
+} {
   const last = new Map<string, number>();
+  const item = new Map<string, SyncItem>();
   const low = new Map<string, number>();
   if (Array.isArray(incoming)) {
     for (const it of incoming) {
       if (!isSyncedItem(it)) continue;
       const m = syncItemM(it);
       last.set(it.id, m);
+      item.set(it.id, it);
       const l = low.get(it.id);
       if (l === undefined || m < l) low.set(it.id, m);
     }
   }
-  return { last, low };
+  return { last, item, low };
+}
+
+/**
+ * True when a receiver holding `theirs` would change it on getting `mine`, both stamped alike: versions made
+ * apart can meet at one stamp (each one above the same older one) and still differ.
+ */
+function sameStampNews(c: CollName, mine: SyncItem, theirs: SyncItem | undefined): boolean {
+  if (!theirs || sameJson(mine, theirs)) return false;
+  if (c === 'cop') return sigOrMark(mine) > sigOrMark(theirs);
+  const text = contentText(theirs);
+  return contentText(mine) !== text && contentText(mergeItemFields(theirs, mine)) !== text;
 }
 
 /** True when the incoming state misses an item, a newer version or a deletion that this device has. */
@@ -385,7 +412,9 @@ export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string
     for (const it of colls.get(c)) {
       if (!isSyncedItem(it)) continue;
       const theirs = inc.last.get(it.id);
-      if (theirs === undefined || syncItemM(it) > theirs) return true;
+      const m = syncItemM(it);
+      if (theirs === undefined || m > theirs) return true;
+      if (m === theirs && sameStampNews(c, it, inc.item.get(it.id))) return true;
     }
   }
   const theirDel = isPlainObject(st.del) ? st.del : {};
@@ -396,7 +425,8 @@ export function stateLacks(colls: CollAccess, del: Tombstones, st: Record<string
     const inc = stamps.get(key.slice(0, colon) as CollName);
     if (!inc) continue;
     const low = inc.low.get(key.slice(colon + 1));
-    if (low !== undefined && low < t) return true;
+    // A tombstone covers what is stamped at or before it.
+    if (low !== undefined && low <= t) return true;
   }
   return false;
 }
@@ -419,16 +449,49 @@ export function markLocalChanges(
 ): void {
   const met = new Set<string>();
   for (const c of SYNC_COLLS) {
-    for (const it of colls.get(c)) {
-      const key = markItemChange(c, it, sig, del, nextStamp, saved);
-      if (key) met.add(key);
-    }
+    for (const it of colls.get(c)) if (isSyncedItem(it)) met.add(itemKey(c, it.id));
   }
-  for (const key of [...sig.keys()]) {
-    if (met.has(key)) continue;
-    del[key] = nextStamp();
+  const gone = [...sig.keys()].filter((key) => !met.has(key));
+  markSaved(
+    SYNC_COLLS.map((c) => [c, colls.get(c)] as const),
+    gone,
+    sig,
+    del,
+    nextStamp,
+    saved,
+  );
+}
+
+/**
+ * What one save changed: tombstones for the signed keys it took out (first, half a step above their stamps),
+ * then stamps for the items given that differ from their signature.
+ */
+export function markSaved(
+  items: Iterable<readonly [CollName, readonly unknown[]]>,
+  goneKeys: readonly string[],
+  sig: Map<string, string>,
+  del: Tombstones,
+  nextStamp: () => number,
+  saved?: Map<string, SavedFields>,
+): void {
+  const gone = new Set<string>();
+  for (const key of goneKeys) {
+    del[key] = nextStamp() + DELETION_STEP;
+    gone.add(key);
     sig.delete(key);
     saved?.delete(key);
+  }
+  for (const [c, list] of items) {
+    for (const it of list) {
+      if (!markItemChange(c, it, sig, del, nextStamp, saved) || c !== 'cop' || !gone.size) continue;
+      // A record this save moved to the trash is deleted as of its entry, so that an edit made elsewhere
+      // meanwhile reads alike under the tombstone and under the entry, whichever reaches a device first.
+      const type = isPlainObject(it) && typeof it.type === 'string' ? TRASH_TYPE_COLL[it.type] : undefined;
+      const item = isPlainObject(it) ? it.item : undefined;
+      if (!type || !isSyncedItem(item)) continue;
+      const key = itemKey(type, item.id);
+      if (gone.has(key)) del[key] = Math.max(del[key], trashDeletionTime(it as SyncItem));
+    }
   }
 }
 
@@ -447,7 +510,7 @@ export function markTouchedChanges(
   for (const it of touched) markItemChange(c, it, sig, del, nextStamp, saved);
 }
 
-/** Stamps one item (and its changed fields) when it differs from its last saved signature; its key, or null. */
+/** Stamps one item (and its changed fields) when it differs from its last saved signature; true when it did. */
 function markItemChange(
   c: CollName,
   it: unknown,
@@ -455,22 +518,29 @@ function markItemChange(
   del: Tombstones,
   nextStamp: () => number,
   saved?: Map<string, SavedFields>,
-): string | null {
-  if (!isSyncedItem(it)) return null;
+): boolean {
+  if (!isSyncedItem(it)) return false;
   const key = itemKey(c, it.id);
   const s = sigPrint(it);
-  if (sig.get(key) === s) return key;
+  if (sig.get(key) === s) return false;
   const stamp = nextStamp();
   it._m = stamp;
+  // Receivers keep the newest lines up to the bound: a longer log here would never match theirs.
+  const log = c === 'cop' && isPlainObject(it.item) ? it.item : it;
+  if (Array.isArray(log.history) && log.history.length > MERGED_HISTORY_MAX) log.history.length = MERGED_HISTORY_MAX;
+  // A trash entry's deletion time is taken from its stamp: a clock running ahead must not lift it, and half a
+  // step above puts it over an edit stamped alike elsewhere and over any merge of that edit, as a tie goes
+  // to the deletion.
+  if (c === 'cop' && typeof it.deletedTs === 'number') it.deletedTs = stamp + DELETION_STEP;
   if (c !== 'cop' && saved) {
     stampChangedFields(it, saved.get(key) ?? null, stamp);
     sig.set(key, sigPrint(it));
     saved.set(key, savedFieldsOf(it));
   } else {
-    sig.set(key, s);
+    sig.set(key, sigPrint(it));
   }
   delete del[key];
-  return key;
+  return true;
 }
 
 /** The saved field state of every declaration and document as it is now. */

@@ -32,7 +32,7 @@ import {
   isSyncedItem,
   itemKey,
   markLocalChanges,
-  markTouchedChanges,
+  markSaved,
   newTombstones,
   pruneTombstones,
   SYNC_COLLS,
@@ -307,15 +307,9 @@ export function syncMarkLocalChanges(scope?: ChangedItems, issued?: Set<number>)
     markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
     return;
   }
-  for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
-    markTouchedChanges(c, items, syncSig, syncDel, stamp, syncSavedFields);
-  }
-  for (const key of removedKeys(scope)) {
-    if (!syncSig.has(key)) continue;
-    syncDel[key] = stamp();
-    syncSig.delete(key);
-    syncSavedFields.delete(key);
-  }
+  const items = Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][];
+  const gone = removedKeys(scope).filter((key) => syncSig.has(key));
+  markSaved(items, gone, syncSig, syncDel, stamp, syncSavedFields);
 }
 
 function noteIncoming(notes: Notes): void {

@@ -3,6 +3,7 @@
 // of delivery per hour. Runs only when OFFICE_DAY=1 (it is a benchmark, not part of the suite).
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeclarationRecord } from '../../src/records/model';
+import { loadDevice } from './load';
 import { NO_FAULTS } from './relay';
 import { type LoadModules, SimWorld, trackCrypto } from './world';
 
@@ -13,26 +14,7 @@ const EDITS = Number(process.env.OFFICE_EDITS ?? 400);
 const DEVICES = Number(process.env.OFFICE_DEVICES ?? 5);
 const LIMITS = { messages: 250, liveAttachments: 20 * MiB, traffic: 200 * MiB };
 
-const load: LoadModules = async () => {
-  vi.resetModules();
-  const [kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient] = await Promise.all(
-    [
-      import('../../src/platform/kv'),
-      import('../../src/platform/clock'),
-      import('../../src/platform/random'),
-      import('../../src/platform/session'),
-      import('../../src/platform/settings'),
-      import('../../src/security/secret'),
-      import('../../src/records/store'),
-      import('../../src/documents/store'),
-      import('../../src/sync/engine'),
-      import('../../src/sync/state'),
-      import('../../src/sync/relay-client'),
-    ],
-  );
-  (await import('../../src/sync/wiring')).wireSyncLayer();
-  return { kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient };
-};
+const load: LoadModules = loadDevice;
 
 function records(n: number): DeclarationRecord[] {
   return Array.from({ length: n }, (_, i) => ({

@@ -1,29 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../src/platform/random';
+import { loadDevice } from './load';
 import { ROUGH_NETWORK } from './relay';
 import { dataOf, type LoadModules, type SimDevice, SimWorld, trackCrypto } from './world';
 
-const load: LoadModules = async () => {
-  vi.resetModules();
-  const [kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient] = await Promise.all(
-    [
-      import('../../src/platform/kv'),
-      import('../../src/platform/clock'),
-      import('../../src/platform/random'),
-      import('../../src/platform/session'),
-      import('../../src/platform/settings'),
-      import('../../src/security/secret'),
-      import('../../src/records/store'),
-      import('../../src/documents/store'),
-      import('../../src/sync/engine'),
-      import('../../src/sync/state'),
-      import('../../src/sync/relay-client'),
-    ],
-  );
-  // Each device's own modules: its saves publish through its own sync layer.
-  (await import('../../src/sync/wiring')).wireSyncLayer();
-  return { kv, clock, random, session, settings, secret, store, docStore, engine, state, relayClient };
-};
+const load: LoadModules = loadDevice;
 
 /** Same seed, same run: the IVs of sealed payloads come from the seed as well. */
 function seedPlatform(seed: number): void {
@@ -43,7 +24,7 @@ function seedPlatform(seed: number): void {
 async function simulate(seed: number, steps: number): Promise<SimWorld> {
   seedPlatform(seed);
   const devices = process.env.SIM_DEVICES ? Number(process.env.SIM_DEVICES) : 3 + (seed % 3);
-  const w = new SimWorld(load, { seed, devices });
+  const w = new SimWorld(load, { seed, devices, mixed: process.env.SIM_MIXED !== '0' });
   await w.start();
   await w.run(5000);
   w.setFaults(ROUGH_NETWORK);
@@ -62,7 +43,7 @@ afterEach(() => {
 });
 
 describe('several devices on a rough network', () => {
-  const seeds = Number(process.env.SIM_SEEDS ?? 6);
+  const seeds = Number(process.env.SIM_SEEDS ?? 10);
   const totals = { seeds: 0, operations: 0, divergences: 0, lost: 0 };
   afterAll(() => {
     console.log(
@@ -83,14 +64,16 @@ describe('several devices on a rough network', () => {
         console.log(
           JSON.stringify(w.relay.stats),
           w.oracle.expected().size,
-          w.devices.map((d) => `${d.name}:${d.starts}:${d.m.state.syncGetColl('rec').length}`).join(' '),
+          w.devices
+            .map(
+              (d) =>
+                `${d.name}:${d.starts}:${d.owner}:${d.previousRelease ? 'old' : 'new'}:${d.m.state.syncGetColl('rec').length}`,
+            )
+            .join(' '),
           w.log.length,
         );
-      if (diverged.length) console.log(w.log.slice(-40).join('\n'));
-      if (diverged.length && process.env.SIM_SHOW) {
-        const k = process.env.SIM_SHOW;
-        for (const d of w.devices) console.log('DEV', d.name, dataOf(d.m).get(k));
-      }
+      if (diverged.length) console.log([...w.log.filter((l) => / clock /.test(l)), ...w.log.slice(-40)].join('\n'));
+      if (diverged.length && process.env.SIM_SHOW) console.log(w.explain(process.env.SIM_SHOW.split(',')).join('\n'));
       expect(diverged).toEqual([]);
       expect(w.oracle.expected().size).toBeGreaterThan(10);
       // Once in step, the devices only refresh the snapshot now and then.

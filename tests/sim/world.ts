@@ -5,6 +5,7 @@
 // what the merge rules must keep: per trash entry the highest stamp (ties by signature), per declaration and document
 // every version merged field by field, unless a tombstone covers it.
 import { seededRandom } from '../../src/platform/random';
+import type { TabLock } from '../../src/platform/tab-lock';
 import type { DeclarationRecord } from '../../src/records/model';
 import { contentText, fieldStamp, mergeItemFields } from '../../src/sync/fields';
 import {
@@ -23,6 +24,7 @@ import {
 } from '../../src/sync/merge';
 import { SimClock } from './clock';
 import { NO_FAULTS, type SimFaults, SimRelay } from './relay';
+import { SimLocks, SimTabHub, sharedBackend, simTabWork } from './tabs';
 
 export interface DeviceModules {
   kv: typeof import('../../src/platform/kv');
@@ -36,10 +38,16 @@ export interface DeviceModules {
   engine: typeof import('../../src/sync/engine');
   state: typeof import('../../src/sync/state');
   relayClient: typeof import('../../src/sync/relay-client');
+  tabLock: typeof import('../../src/platform/tab-lock');
 }
 
-/** Loads a fresh, unshared copy of the app's modules (one per device and start). */
-export type LoadModules = () => Promise<DeviceModules>;
+export interface LoadOptions {
+  /** The merge and the messages of the previous release (see load.ts). */
+  previousRelease?: boolean;
+}
+
+/** Loads a fresh, unshared copy of the app's modules (one per tab and start). */
+export type LoadModules = (opts?: LoadOptions) => Promise<DeviceModules>;
 
 export const SIM_COMPANY = 'Körfez Gümrük Müşavirliği';
 export const SIM_START = Date.UTC(2026, 2, 2, 7, 0, 0);
@@ -47,10 +55,24 @@ export const SIM_START = Date.UTC(2026, 2, 2, 7, 0, 0);
 export interface SimDevice {
   name: string;
   offsetMs: number;
+  /** The working tab's modules. */
   m: DeviceModules;
   alive: boolean;
   offline: boolean;
   starts: number;
+  /** Runs the previous release. */
+  previousRelease: boolean;
+  /** Timer and relay owner of the working tab. */
+  owner: string;
+  /** The profile's database, shared by its tabs. */
+  disk: Map<string, string>;
+  locks: SimLocks;
+  hub: SimTabHub;
+  /** Tabs that handed the data over and stay open. */
+  yielded: { owner: string; m: DeviceModules; since: number }[];
+  /** A second tab is taking over: the first one's window is covered. */
+  handingOver: boolean;
+  tabs: number;
 }
 
 interface Version {
@@ -93,14 +115,20 @@ export class Oracle {
    *  rule (a record is never both in its list and in the trash) has run on them. */
   expected(): Map<string, string> {
     const colls = new Map<CollName, unknown[]>(SYNC_COLLS.map((c) => [c, []]));
+    const trashed = this.trashedAt();
     for (const [key, v] of this.best) {
       const tomb = this.tombs.get(key) ?? -1;
       if (tomb >= v.stamp) continue;
       const versions = this.versions.get(key);
       if (versions) {
-        // Merged field by field, from the versions no deletion covers.
+        // Merged field by field, from the versions no deletion covers. A version from before a move to the
+        // trash may or may not be in a copy edited later, as it met that copy before or after the entry on
+        // some device: it is not required.
+        const cut = Math.max(tomb, trashed.get(key) ?? -1);
         let item: SyncItem | null = null;
-        for (const x of versions.values()) if (syncItemM(x) > tomb) item = item ? mergeItemFields(item, x) : x;
+        for (const x of versions.values()) if (syncItemM(x) > cut) item = item ? mergeItemFields(item, x) : x;
+        if (!item)
+          for (const x of versions.values()) if (syncItemM(x) > tomb) item = item ? mergeItemFields(item, x) : x;
         if (item) colls.get(key.slice(0, key.indexOf(':')) as CollName)?.push(item);
         continue;
       }
@@ -112,6 +140,20 @@ export class Oracle {
     const out = new Map<string, string>();
     for (const c of SYNC_COLLS) {
       for (const it of colls.get(c) ?? []) if (isSyncedItem(it)) out.set(itemKey(c, it.id), contentText(it));
+    }
+    return out;
+  }
+
+  /** Item key → the latest time any trash entry ever seen moved it to the trash. */
+  private trashedAt(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as SyncItem & { type?: string; item?: { id?: string } };
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (!c || typeof entry.item?.id !== 'string') continue;
+      const k = itemKey(c, entry.item.id);
+      out.set(k, Math.max(out.get(k) ?? -1, trashDeletionTime(entry), v.stamp));
     }
     return out;
   }
@@ -184,7 +226,11 @@ export interface WorldOptions {
   devices: number;
   /** Clock offsets of the devices, ms (default: a few seconds to a few minutes either way). */
   offsets?: number[];
+  /** Some devices run the previous release, some clocks are two hours off, and second tabs take over. */
+  mixed?: boolean;
 }
+
+const HOUR = 3_600_000;
 
 export class SimWorld {
   readonly clock = new SimClock(SIM_START);
@@ -214,75 +260,190 @@ export class SimWorld {
     this.relay.faults = f;
   }
 
+  /** Some device ran the previous release at some time. */
+  private previousSeen = false;
+  /** Writes that reached a device's store from a tab that had handed the data over. */
+  readonly yieldedWrites: string[] = [];
+
   async start(): Promise<void> {
     for (let i = 0; i < this.opts.devices; i++) {
-      const offset = this.opts.offsets?.[i] ?? Math.round((this.rnd() - 0.5) * 240_000);
-      await this.boot(`d${i + 1}`, offset, {});
+      let offset = this.opts.offsets?.[i] ?? Math.round((this.rnd() - 0.5) * 240_000);
+      // Some clocks two hours off either way; some devices of the previous release (never the first).
+      if (this.opts.mixed && this.chance(0.25)) offset += (this.chance(0.5) ? 2 : -2) * HOUR;
+      const previous = !!this.opts.mixed && i > 0 && this.chance(0.3);
+      await this.boot(`d${i + 1}`, offset, new Map(), { previousRelease: previous });
+      this.log.push(`0 d${i + 1} clock ${offset} ms off${previous ? ', previous release' : ''}`);
     }
+  }
+
+  private async loadTab(
+    dev: Pick<SimDevice, 'name' | 'offsetMs' | 'disk' | 'locks' | 'hub' | 'previousRelease' | 'starts'>,
+    owner: string,
+  ): Promise<{ m: DeviceModules; lock: TabLock }> {
+    const m = await this.load({ previousRelease: dev.previousRelease });
+    if (dev.previousRelease) this.previousSeen = true;
+    if (!this.relay.base) this.relay.base = m.settings.relayBaseUrl();
+    m.clock.useClock(this.clock.deviceClock(owner, dev.offsetMs));
+    await m.kv.kvLoad(
+      sharedBackend(dev.disk, () => {
+        if (!m.tabLock.tabMayWrite()) this.yieldedWrites.push(`${this.clock.now()} ${owner}`);
+      }),
+    );
+    const tab = owner === dev.name ? 0 : 100_000 + owner.length;
+    m.random.useRandom(seededRandom(this.opts.seed * 31 + dev.name.charCodeAt(1) * 1009 + dev.starts + tab));
+    m.relayClient.useRelayTransport(this.relay.transportFor(owner));
+    this.relay.setOffline(owner, this.devices.find((d) => d.name === dev.name)?.offline ?? false);
+    m.session.session.currentUserName = `Kullanıcı ${dev.name}`;
+    m.session.session.currentCompanyName = SIM_COMPANY;
+    m.session.session.notificationsEnabled = true;
+    const lock = m.tabLock.createTabLock({
+      locks: dev.locks.forOwner(owner),
+      channel: dev.hub.channelFor(owner),
+      work: simTabWork(m),
+    });
+    m.tabLock.useTabLock(lock);
+    m.kv.kvUseWriteGate(m.tabLock.tabMayWrite);
+    return { m, lock };
+  }
+
+  /** The tab signs in once it holds the lock: it reads the company's data and starts syncing. */
+  private async signIn(m: DeviceModules): Promise<void> {
+    m.store.initDeviceId();
+    await m.secret.applyCompanySecret(SIM_COMPANY, secretBits());
+    m.store.loadCompanyRecords();
+    void m.engine.syncStart();
+  }
+
+  /** Lets simulated time pass until `done` holds (at most a minute). */
+  private async until(done: () => boolean): Promise<void> {
+    await settle();
+    for (let i = 0; i < 1200 && !done(); i++) await this.run(50);
   }
 
   private async boot(
     name: string,
     offsetMs: number,
-    kvInit: Record<string, string>,
-    into?: SimDevice,
+    disk: Map<string, string>,
+    opts: { previousRelease?: boolean; into?: SimDevice } = {},
   ): Promise<SimDevice> {
-    const m = await this.load();
-    if (!this.relay.base) this.relay.base = m.settings.relayBaseUrl();
-    m.kv.kvUseMemory(kvInit);
-    m.clock.useClock(this.clock.deviceClock(name, offsetMs));
-    m.random.useRandom(seededRandom(this.opts.seed * 31 + name.charCodeAt(1) * 1009 + (into?.starts ?? 0)));
-    m.relayClient.useRelayTransport(this.relay.transportFor(name));
-    m.session.session.currentUserName = `Kullanıcı ${name}`;
-    m.session.session.currentCompanyName = SIM_COMPANY;
-    m.session.session.notificationsEnabled = true;
-    m.store.initDeviceId();
-    await m.secret.applyCompanySecret(SIM_COMPANY, secretBits());
-    m.store.loadCompanyRecords();
-    const dev = into ?? { name, offsetMs, m, alive: true, offline: false, starts: 0 };
+    const into = opts.into;
+    const base = into ?? {
+      name,
+      offsetMs,
+      disk,
+      locks: new SimLocks(),
+      hub: new SimTabHub(this.clock),
+      previousRelease: !!opts.previousRelease,
+      starts: 0,
+    };
+    const { m, lock } = await this.loadTab(base, name);
+    const dev: SimDevice = into ?? {
+      ...base,
+      m,
+      alive: true,
+      offline: false,
+      owner: name,
+      yielded: [],
+      handingOver: false,
+      tabs: 1,
+    };
     dev.m = m;
+    dev.owner = name;
     dev.alive = true;
     dev.starts++;
     if (!into) this.devices.push(dev);
-    void m.engine.syncStart();
+    let claimed = false;
+    void lock.claim().then(() => {
+      claimed = true;
+    });
+    await this.until(() => claimed);
+    await this.signIn(m);
     return dev;
   }
 
-  /** Ends the device's page: gracefully (sync stopped) or killed with everything pending. */
+  /** A second tab of the device signs in: the working one hands the data over and stays open, writing nothing. */
+  async takeOver(dev: SimDevice): Promise<void> {
+    if (dev.handingOver) return;
+    dev.handingOver = true;
+    const owner = `${dev.name}.t${++dev.tabs}`;
+    const old = { owner: dev.owner, m: dev.m, since: 0 };
+    this.log.push(`${this.clock.now()} ${owner} takes over from ${old.owner}`);
+    const { m, lock } = await this.loadTab(dev, owner);
+    void lock.claim().then(async () => {
+      await this.signIn(m);
+      old.since = this.clock.now();
+      dev.yielded.push(old);
+      dev.m = m;
+      dev.owner = owner;
+      dev.handingOver = false;
+      // Two open tabs that handed over are enough; the oldest is closed.
+      if (dev.yielded.length > 2) this.closeTab(dev, dev.yielded.shift()?.owner ?? '');
+    });
+  }
+
+  private closeTab(dev: SimDevice, owner: string): void {
+    this.clock.cancelOwner(owner);
+    this.relay.kill(owner);
+    dev.locks.drop(owner);
+    dev.hub.drop(owner);
+    this.relay.revive(owner);
+  }
+
+  /** Ends the device's page (and its other tabs): gracefully (sync stopped) or killed with everything pending. */
   async restart(dev: SimDevice, graceful: boolean): Promise<void> {
+    if (dev.handingOver) return;
     if (graceful) dev.m.engine.syncStop();
-    this.clock.cancelOwner(dev.name);
-    this.relay.kill(dev.name);
-    const kv: Record<string, string> = {};
-    for (const k of dev.m.kv.kvKeys()) kv[k] = dev.m.kv.kvGet(k) ?? '';
-    this.relay.revive(dev.name);
-    this.relay.setOffline(dev.name, dev.offline);
-    this.log.push(`${this.clock.now()} ${dev.name} restart ${graceful ? 'graceful' : 'killed'}`);
-    await this.boot(dev.name, dev.offsetMs, kv, dev);
+    for (const owner of [dev.owner, ...dev.yielded.map((t) => t.owner)]) this.closeTab(dev, owner);
+    dev.yielded = [];
+    // A page of the previous release may come back as the new one.
+    if (dev.previousRelease && this.chance(0.3)) dev.previousRelease = false;
+    this.log.push(
+      `${this.clock.now()} ${dev.name} restart ${graceful ? 'graceful' : 'killed'}${dev.previousRelease ? ' (previous release)' : ''}`,
+    );
+    await this.boot(dev.name, dev.offsetMs, dev.disk, { into: dev });
   }
 
   /** A new device started from a copy of another's stored data (a copied browser profile). */
   async copyProfile(from: SimDevice, name: string): Promise<SimDevice> {
-    const kv: Record<string, string> = {};
-    for (const k of from.m.kv.kvKeys()) kv[k] = from.m.kv.kvGet(k) ?? '';
     this.log.push(`${this.clock.now()} ${name} copy of ${from.name}`);
-    return this.boot(name, from.offsetMs, kv);
+    return this.boot(name, from.offsetMs, new Map(from.disk), { previousRelease: from.previousRelease });
   }
 
   setOffline(dev: SimDevice, off: boolean): void {
     dev.offline = off;
-    this.relay.setOffline(dev.name, off);
+    for (const owner of [dev.owner, ...dev.yielded.map((t) => t.owner)]) this.relay.setOffline(owner, off);
     this.log.push(`${this.clock.now()} ${dev.name} ${off ? 'offline' : 'online'}`);
     if (!off) dev.m.engine.syncOnOnline();
   }
 
   async run(ms: number): Promise<void> {
-    await this.clock.runUntil(this.clock.now() + ms, settle);
+    await this.clock.runUntil(this.clock.now() + ms, this.watch ? () => this.watched() : settle);
+  }
+
+  /** Debugging: every change of these keys on any device is logged (SIM_WATCH=key,key). */
+  private readonly watch = process.env.SIM_WATCH?.split(',');
+  private readonly watchSeen = new Map<string, string>();
+
+  private async watched(): Promise<void> {
+    await settle();
+    for (const d of this.devices) {
+      const data = dataOf(d.m);
+      for (const k of this.watch ?? []) {
+        const v = `${data.get(k) ?? '-'} tomb ${d.m.state.syncDel[k]}`;
+        if (this.watchSeen.get(`${d.name}|${k}`) === v) continue;
+        this.watchSeen.set(`${d.name}|${k}`, v);
+        console.log('WATCH', this.clock.now(), d.name, k, v.slice(0, 400));
+      }
+    }
   }
 
   private saved(dev: SimDevice, what: string): void {
     dev.m.store.saveRecords(false);
-    this.oracle.observe(dev.m.state.syncGetColl, dev.m.state.syncDel);
+    // A device of the previous release merges whole items, the newer `_m` winning: a change of its own can
+    // go under a newer version before it leaves the device. What it changed counts as accepted once a
+    // device of this release has taken it in (seen there at that device's next save); its deletions count
+    // at once, as both releases keep tombstones alike.
+    this.oracle.observe(dev.previousRelease ? () => [] : dev.m.state.syncGetColl, dev.m.state.syncDel);
     this.log.push(`${this.clock.now()} ${dev.name} ${what}`);
   }
 
@@ -411,6 +572,12 @@ export class SimWorld {
   async randomStep(): Promise<void> {
     const dev = this.pick(this.devices);
     const r = this.rnd();
+    // While a second tab takes over, the first one's window is covered: no one works on this device.
+    if (dev.handingOver && r < 0.82) return;
+    if (this.opts.mixed && this.chance(0.03)) {
+      await this.takeOver(dev);
+      return;
+    }
     if (r < 0.22) this.createRecord(dev);
     else if (r < 0.5) this.editRecord(dev);
     else if (r < 0.58) this.deleteRecord(dev);
@@ -445,14 +612,40 @@ export class SimWorld {
     return this.relay.stats.publishes - before;
   }
 
+  /** Debugging (SIM_SHOW=key,key): what the rules keep of each key, what each device holds, every version seen
+   *  and the trash entries naming it. */
+  explain(keys: string[]): string[] {
+    const want = this.oracle.expected();
+    const out: string[] = [];
+    for (const k of keys) {
+      out.push(`WANT ${k} ${want.get(k)} tomb ${this.oracle.tombs.get(k)}`);
+      for (const d of this.devices) out.push(`DEV ${d.name} ${k} ${dataOf(d.m).get(k)} tomb ${d.m.state.syncDel[k]}`);
+      for (const x of this.oracle.versions.get(k)?.values() ?? []) out.push(`VER ${x._m} ${JSON.stringify(x.history)}`);
+      const id = `"id":"${k.slice(k.indexOf(':') + 1)}"`;
+      for (const [ck, v] of this.oracle.best)
+        if (ck.startsWith('cop:') && v.json.includes(id)) out.push(`COP ${ck} ${v.json}`);
+    }
+    return out;
+  }
+
   /** Devices whose data differs from what the rules keep, or from each other where the rules allow either, with
    *  the first differing keys. */
   divergence(): string[] {
+    // What the devices of this release took in from the previous release's since their last save.
+    if (this.previousSeen) {
+      for (const d of this.devices)
+        if (!d.previousRelease) this.oracle.observe(d.m.state.syncGetColl, d.m.state.syncDel);
+    }
     const want = this.oracle.expected();
     const open = this.oracle.undecided();
     for (const k of open) want.delete(k);
     const alt = this.oracle.alternatives();
-    const out: string[] = [];
+    const out: string[] = this.yieldedWrites.slice(0, 3).map((w) => `a tab that handed over wrote: ${w}`);
+    for (const r of this.relay.requests) {
+      if (r.op !== 'publish') continue;
+      const tab = this.devices.flatMap((d) => d.yielded).find((t) => t.owner === r.owner);
+      if (tab && r.at > tab.since) out.push(`a tab that handed over published: ${r.at} ${r.owner}`);
+    }
     const first = this.devices.length ? dataOf(this.devices[0].m) : new Map<string, string>();
     for (const dev of this.devices) {
       const have = dataOf(dev.m);
@@ -484,12 +677,16 @@ export class SimWorld {
 function lostChange(want: string, have: string): string {
   const w = JSON.parse(want) as SyncItem;
   const h = JSON.parse(have) as SyncItem;
+  let merged: SyncItem | null = null;
   for (const k of Object.keys(w)) {
     if (k === '_m' || k === '_p' || k === '_f' || k === '_w' || k === 'history' || k === 'id') continue;
     if (contentText(w[k]) === contentText(h[k])) continue;
-    // Another value is right only when it comes from a later change of that field (one that met the others
-    // on some device before a deletion covered it).
-    if (!(fieldStamp(h, k) > fieldStamp(w, k))) return `lost its change of ${k}`;
+    // Another value is right only when the rules choose it over the expected one: a later change of that field
+    // (one that met the others on some device before a deletion covered it), or one made at the same stamp
+    // that the fixed order puts first.
+    if (fieldStamp(h, k) < fieldStamp(w, k)) return `lost its change of ${k}`;
+    merged ??= mergeItemFields(w, h);
+    if (contentText(merged[k]) !== contentText(h[k])) return `lost its change of ${k}`;
   }
   const lines = new Set((Array.isArray(h.history) ? h.history : []).map((x) => contentText(x)));
   for (const x of Array.isArray(w.history) ? w.history : []) {
