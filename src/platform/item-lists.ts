@@ -323,3 +323,21 @@ export function storedItems(key: string): unknown[] {
   const rows = readPages(key);
   return order.filter((rk) => typeof rk === 'string' && rows.has(rk)).map((rk) => rows.get(rk));
 }
+
+/** Whether the pages hold the list as last read or written: not while an earlier release's list is taken over. */
+export function pagesHoldList(key: string): boolean {
+  const st = lists.get(key);
+  return st !== undefined && st.whole === null && st.unwritten.size === 0;
+}
+
+/** The rows of one stored page that the list holds, parsed afresh: the items as last read or written, apart
+ *  from any change made to the page's objects since. */
+export function storedPageRows(key: string, page: number): [string, unknown][] {
+  const st = lists.get(key);
+  const text = kvGet(pageKeyOf(key, page));
+  const v = st && text !== null ? parseJson(text) : undefined;
+  if (!st || !isPlainObject(v)) return [];
+  const out: [string, unknown][] = [];
+  for (const rk of Object.keys(v)) if (st.written.has(rk)) out.push([rk, v[rk]]);
+  return out;
+}

@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { session } from '../platform/session';
-import { countSlicer, type Slicer } from '../platform/slices';
+import { clock, systemClock } from '../platform/clock';
+import { countSlicer, noSlices, type Slicer, timeSlicer, useDefaultSlicer } from '../platform/slices';
 import type { DeclarationRecord } from '../records/model';
 import { saveLinks } from '../records/save-links';
 import { type ChangedItems, loadCompanyRecords, records, saveRecords } from '../records/store';
 import { syncStop } from './engine';
-import { syncApply, syncMergeAndStore, syncSig } from './state';
+import { syncApply, syncMergeAndStore, syncRebuildSig, syncSig, syncSigComplete } from './state';
 
 let dev: TestDevice;
 
@@ -112,6 +113,45 @@ describe('merging a received state in slices', () => {
     expect(syncSig.get('rec:rec-0')).toBe(untouched);
     const partial = new Map(syncSig);
     loadCompanyRecords();
+    syncSigComplete();
     expect(new Map(syncSig)).toEqual(partial);
+  });
+});
+
+describe('signatures worked out after a load', () => {
+  afterEach(() => useDefaultSlicer(() => (clock() === systemClock ? timeSlicer() : noSlices)));
+
+  it('finds an edit made in place before they are done as a change, and stamps only its field', () => {
+    seed(30);
+    loadCompanyRecords();
+    const r2 = byId('rec-2') as DeclarationRecord;
+    const r3 = byId('rec-3') as DeclarationRecord;
+    const [m2, m3] = [r2._m, r3._m];
+    r2.stage = 'Kapandı';
+    saveRecords(false, [r2, r3]);
+    expect(r2._m).toBeGreaterThan(m2 ?? 0);
+    expect(r2._f).toEqual({ stage: r2._m });
+    expect(r3._m).toBe(m3);
+  });
+
+  it('holds a received state until they are done, then merges as over signatures made at once', async () => {
+    seed(30);
+    const g = gated(1);
+    useDefaultSlicer(() => g.slicer);
+    loadCompanyRecords();
+    await g.reached;
+    const applied = syncApply(theirs(), null, countSlicer(4));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(records.filter((r) => r.stage === 'Kapandı')).toHaveLength(0);
+    g.release();
+    await applied;
+    expect(records.filter((r) => r.stage === 'Kapandı')).toHaveLength(30);
+    const lazy = new Map(syncSig);
+    syncRebuildSig();
+    expect(new Map(syncSig)).toEqual(lazy);
+    loadCompanyRecords();
+    await g.reached;
+    syncSigComplete();
+    expect(new Map(syncSig)).toEqual(lazy);
   });
 });

@@ -2,7 +2,8 @@
 // unpublished flag, handled event ids), the marking of local changes at each save, and the application of
 // states received from other devices.
 
-import { docs } from '../documents/store';
+import { docs, getDocStorageKey } from '../documents/store';
+import { LIST_PAGES, pagesHoldList, storedPageRows } from '../platform/item-lists';
 import { now } from '../platform/clock';
 import { kvGet, kvSet } from '../platform/kv';
 import { screenHooks } from '../platform/screen-hooks';
@@ -16,6 +17,7 @@ import {
   type ListName,
   noteChangedInPlace,
   records,
+  recordsKey,
   renewDeviceId,
   replaceRecords,
   saveRecords,
@@ -188,6 +190,7 @@ function readOwn(meta: Record<string, unknown>): void {
 /** Resets the bookkeeping, then reads the signed-in company's sync meta; unreadable meta leaves the reset. */
 export function syncLoadMeta(): void {
   loadGen++;
+  sigJob = null;
   syncSig = new Map();
   syncSavedFields = new Map();
   syncDel = newTombstones();
@@ -238,8 +241,84 @@ export function syncSaveMeta(): void {
 }
 
 export function syncRebuildSig(): void {
+  sigJob = null;
   syncSig = signaturesOf(localColls);
   syncSavedFields = savedFieldsAll(localColls);
+}
+
+// After a load the signatures are worked out in slices, so the first rows need not wait for them. They are
+// taken from the stored pages parsed afresh, not from the page's objects: an edit made in place before they are
+// done must still differ from them. Whatever reads them first completes them.
+interface SigJob {
+  coll: number;
+  page: number;
+  done: Promise<void>;
+}
+let sigJob: SigJob | null = null;
+
+const COLL_KEY: Readonly<Record<CollName, () => string>> = {
+  rec: recordsKey,
+  dil: () => getDocStorageKey('dilekce'),
+  ord: () => getDocStorageKey('ordino'),
+  ars: () => getDocStorageKey('arsiv'),
+  cop: () => getDocStorageKey('cop'),
+};
+
+/** Signs the loaded lists in slices after the first rows; at once while the stored pages do not hold them. */
+export function syncRebuildSigSoon(slicer: Slicer = defaultSlicer()): void {
+  if (!SYNC_COLLS.every((c) => pagesHoldList(COLL_KEY[c]()))) {
+    syncRebuildSig();
+    return;
+  }
+  syncSig = new Map();
+  syncSavedFields = new Map();
+  const job: SigJob = { coll: 0, page: 0, done: Promise.resolve() };
+  sigJob = job;
+  job.done = runSigJob(job, slicer);
+}
+
+async function runSigJob(job: SigJob, slicer: Slicer): Promise<void> {
+  await slicer.pause();
+  while (sigJob === job && sigStep(job)) {
+    const turn = slicer.step();
+    if (turn) await turn;
+  }
+}
+
+/** Signs the items of one stored page; false once every page is done. */
+function sigStep(job: SigJob): boolean {
+  if (job.coll >= SYNC_COLLS.length) {
+    if (sigJob === job) sigJob = null;
+    return false;
+  }
+  const c = SYNC_COLLS[job.coll];
+  const ignored: Notes = [];
+  for (const [rk, row] of storedPageRows(COLL_KEY[c](), job.page)) {
+    // Later copies of an id are compared by their text in storage and carry no signature of their own.
+    if (!rk.startsWith('i')) continue;
+    const it = checkStoredItem(c, row, ignored) ?? row;
+    if (!isSyncedItem(it)) continue;
+    const key = itemKey(c, it.id);
+    syncSig.set(key, sigPrint(it));
+    if (c !== 'cop') syncSavedFields.set(key, savedFieldsOf(it));
+  }
+  if (++job.page >= LIST_PAGES) {
+    job.page = 0;
+    job.coll++;
+  }
+  return true;
+}
+
+/** Completes the signatures of the last load now, when they are still being worked out. */
+export function syncSigComplete(): void {
+  const job = sigJob;
+  if (!job) return;
+  while (sigStep(job));
+}
+
+/** Resolves once the signatures of the last load are complete. */
+async function sigSettled(): Promise<void> {
+  while (sigJob) await sigJob.done;
 }
 
 const LIST_COLL: Readonly<Record<ListName, CollName>> = {
@@ -274,6 +353,7 @@ function removedKeys(scope: ChangedItems): string[] {
 
 /** Signs again only what a merge changed, when the caller names it all. */
 export function syncResignTouched(scope: ChangedItems): void {
+  syncSigComplete();
   for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
     for (const it of items) {
       if (!isSyncedItem(it)) continue;
@@ -302,6 +382,7 @@ export function syncMarkLocalChanges(scope?: ChangedItems, issued?: Set<number>)
         return t;
       }
     : syncClock;
+  syncSigComplete();
   dataGen++;
   if (!scope) {
     markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
@@ -364,7 +445,8 @@ let mergeQueue: Promise<unknown> = Promise.resolve();
 
 /** Merges take turns: one received state or restore at a time. */
 function mergeTurn<T>(job: () => Promise<T>): Promise<T> {
-  const turn = mergeQueue.then(job);
+  // A merge works on complete signatures: it waits for those of the last load.
+  const turn = mergeQueue.then(sigSettled).then(job);
   mergeQueue = turn.catch(() => undefined);
   return turn;
 }
