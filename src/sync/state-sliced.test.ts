@@ -1,12 +1,20 @@
 // A received state merged in slices while the page goes on: local saves and company loads between slices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupDevice, type TestDevice } from '../../tests/sim/device';
-import { session } from '../platform/session';
 import { clock, systemClock } from '../platform/clock';
+import { kvRemove, kvSet } from '../platform/kv';
+import { session } from '../platform/session';
 import { countSlicer, noSlices, type Slicer, timeSlicer, useDefaultSlicer } from '../platform/slices';
 import type { DeclarationRecord } from '../records/model';
 import { saveLinks } from '../records/save-links';
-import { type ChangedItems, loadCompanyRecords, records, saveRecords } from '../records/store';
+import {
+  type ChangedItems,
+  legacyRecordsKey,
+  loadCompanyRecords,
+  records,
+  recordsKey,
+  saveRecords,
+} from '../records/store';
 import { syncStop } from './engine';
 import { syncApply, syncMergeAndStore, syncRebuildSig, syncSig, syncSigComplete } from './state';
 
@@ -121,9 +129,20 @@ describe('merging a received state in slices', () => {
 describe('signatures worked out after a load', () => {
   afterEach(() => useDefaultSlicer(() => (clock() === systemClock ? timeSlicer() : noSlices)));
 
-  it('finds an edit made in place before they are done as a change, and stamps only its field', () => {
+  it.each([
+    ['pages', () => undefined],
+    [
+      'the whole list of an earlier release',
+      () => {
+        kvSet(legacyRecordsKey(), JSON.stringify(records));
+        kvRemove(recordsKey());
+      },
+    ],
+  ])('finds an edit made in place before they are done as a change, read from %s', (_label, store) => {
     seed(30);
+    store();
     loadCompanyRecords();
+    expect(records).toHaveLength(30);
     const r2 = byId('rec-2') as DeclarationRecord;
     const r3 = byId('rec-3') as DeclarationRecord;
     const [m2, m3] = [r2._m, r3._m];
