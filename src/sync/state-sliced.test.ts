@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupDevice, type TestDevice } from '../../tests/sim/device';
 import { clock, systemClock } from '../platform/clock';
+import { pageOf } from '../platform/item-lists';
 import { kvRemove, kvSet } from '../platform/kv';
 import { session } from '../platform/session';
 import { countSlicer, noSlices, type Slicer, timeSlicer, useDefaultSlicer } from '../platform/slices';
@@ -123,6 +124,38 @@ describe('merging a received state in slices', () => {
     loadCompanyRecords();
     syncSigComplete();
     expect(new Map(syncSig)).toEqual(partial);
+  });
+});
+
+describe('a merged save with its texts worked out before the commit', () => {
+  async function editAtPause(at: number): Promise<boolean> {
+    records.length = 0;
+    seed(40);
+    const st = theirs();
+    // A record of this device alone, in the page of one the merge brings: that page is written again.
+    let n = 0;
+    while (pageOf(`iloc-${n}`) !== pageOf('irec-7')) n++;
+    const mine: DeclarationRecord = { id: `loc-${n}`, beyannameNo: 'L', mukellef: 'Firma', stage: 'Kapanmadı' };
+    records.push(mine);
+    saveRecords(false);
+    const g = gated(5, at);
+    const applied = syncApply(st, null, g.slicer);
+    const paused = await Promise.race([g.reached.then(() => true), applied.then(() => false)]);
+    mine.not = `yerel ${at}`;
+    saveRecords(false, [mine]);
+    g.release();
+    await applied;
+    const held = JSON.parse(JSON.stringify(records));
+    loadCompanyRecords();
+    expect(records).toEqual(held);
+    expect(byId(mine.id)?.not).toBe(`yerel ${at}`);
+    return paused;
+  }
+
+  it('stores what memory holds wherever a local edit falls between its slices', async () => {
+    for (let at = 1; await editAtPause(at); at++) {
+      expect(records.filter((r) => r.stage === 'Kapandı')).toHaveLength(40);
+    }
   });
 });
 
