@@ -12,6 +12,7 @@ import { SAVE_TIMING } from '../src/records/store';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 import { makeRecords } from './make-records';
+import { LONGTASK_PROBE, PAGE_HELPERS } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.YEAR_SIZES ?? '2000,10000,20000').split(',').map(Number);
@@ -51,29 +52,6 @@ function figuresOf(
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : Number.NaN);
 const max = (xs: number[]) => (xs.length ? Math.max(...xs) : Number.NaN);
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
-
-// Runs in the page before its own scripts: collects every long task with its start and length.
-const LONGTASK_PROBE = `(() => {
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
-})();`;
-
-// In-page helpers shared by the app run and the baseline: an action run as a task of the page's own (work
-// done inside a script the benchmark evaluates is no task the observer sees), giving its start time; the
-// frame after it; the longest task that started within a window.
-const PAGE_HELPERS = `(() => {
-  window.__task = (fn) => new Promise((r) => setTimeout(() => { const t = performance.now(); fn(); r(t); }, 0));
-  window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  window.__longest = (from, to) => {
-    let m = 0;
-    for (const [s, d] of window.__longTasks) if (s >= from - 1 && s <= to) m = Math.max(m, d);
-    return m;
-  };
-})();`;
 
 // The plain page: the same records, folded once, a fixed-height window of rows, one row redrawn per change
 // and one record written per save.

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../platform/random';
 import { rowRange } from './windowed-list';
 
 const rows = (n: number, h = 100) => Array.from({ length: n }, () => h);
+
+// The range walked row by row: what the halving search must agree with.
+function walkedRange(heights: readonly number[], top: number, viewHeight: number, overscan: number) {
+  const count = heights.length;
+  const bottom = top + Math.max(0, viewHeight);
+  let y = 0;
+  let first = 0;
+  while (first < count && y + heights[first] <= top) y += heights[first++];
+  let last = first;
+  while (last < count && y < bottom) y += heights[last++];
+  const from = Math.max(0, Math.min(first, count - 1) - overscan);
+  return { from: count ? from : 0, to: Math.min(count, Math.max(last, from + 1) + overscan) };
+}
 
 describe('rowRange', () => {
   it.each<[string, number[], number, number, number, { from: number; to: number }]>([
@@ -13,9 +27,25 @@ describe('rowRange', () => {
     ['scrolled past the end keeps the last rows', rows(10), 5000, 900, 2, { from: 7, to: 10 }],
     ['list starting below the view draws its first rows', rows(100), -2000, 900, 2, { from: 0, to: 3 }],
     ['rows of different heights', [50, 300, 50, 50, 50, 50], 320, 60, 0, { from: 1, to: 3 }],
+    ['rows of no height (hidden) are passed over', [0, 0, 100, 0, 100], 0, 150, 0, { from: 2, to: 5 }],
     ['empty list', [], 0, 900, 8, { from: 0, to: 0 }],
     ['one row', [120], 0, 900, 8, { from: 0, to: 1 }],
   ])('%s', (_label, heights, top, view, overscan, want) => {
     expect(rowRange(heights, top, view, overscan)).toEqual(want);
+  });
+
+  it('agrees with a row-by-row walk over measured rows anywhere in the list', () => {
+    const rnd = seededRandom(17);
+    for (let round = 0; round < 300; round++) {
+      const n = Math.floor(rnd() * 60);
+      const heights = Array.from({ length: n }, () => (rnd() < 0.1 ? 0 : Math.round(40 + rnd() * 300)));
+      const total = heights.reduce((a, b) => a + b, 0);
+      const top = Math.round(rnd() * (total + 1200)) - 600;
+      const view = Math.round(rnd() * 900);
+      const overscan = Math.floor(rnd() * 5);
+      expect(rowRange(heights, top, view, overscan), JSON.stringify({ heights, top, view, overscan })).toEqual(
+        walkedRange(heights, top, view, overscan),
+      );
+    }
   });
 });

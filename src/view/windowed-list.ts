@@ -9,20 +9,42 @@ export interface RowRange {
   to: number;
 }
 
+/** The top of every row and, last, the bottom of the list: `offsets[i]` is the height of the rows before row i. */
+export function rowOffsets(heights: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i];
+  return offsets;
+}
+
+/** The first index whose value is above `y` (`strict`) or at least `y`; the length when none is. */
+function firstPast(offsets: Float64Array, y: number, strict: boolean): number {
+  let lo = 0;
+  let hi = offsets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (strict ? offsets[mid] <= y : offsets[mid] < y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** `rowRange` over the rows' offsets, found by halving: a scroll step costs no walk over the whole list. */
+export function rangeAt(offsets: Float64Array, top: number, viewHeight: number, overscan: number): RowRange {
+  const count = offsets.length - 1;
+  if (count <= 0) return { from: 0, to: 0 };
+  // The first row whose bottom is below the view's top, then every row whose top is above the view's bottom.
+  const first = Math.min(count, Math.max(0, firstPast(offsets, top, true) - 1));
+  const last = Math.max(first, Math.min(count, firstPast(offsets, top + Math.max(0, viewHeight), false)));
+  const from = Math.max(0, Math.min(first, count - 1) - overscan);
+  return { from, to: Math.min(count, Math.max(last, from + 1) + overscan) };
+}
+
 /**
  * The rows that meet the part of the list in view, widened by `overscan` rows on each side. `top` is the
  * distance from the list's top to the top of the view (negative while the list starts below it).
  */
 export function rowRange(heights: readonly number[], top: number, viewHeight: number, overscan: number): RowRange {
-  const count = heights.length;
-  const bottom = top + Math.max(0, viewHeight);
-  let y = 0;
-  let first = 0;
-  while (first < count && y + heights[first] <= top) y += heights[first++];
-  let last = first;
-  while (last < count && y < bottom) y += heights[last++];
-  const from = Math.max(0, Math.min(first, count - 1) - overscan);
-  return { from: count ? from : 0, to: Math.min(count, Math.max(last, from + 1) + overscan) };
+  return rangeAt(rowOffsets(heights), top, viewHeight, overscan);
 }
 
 export interface WindowedListOptions<T> {
@@ -54,6 +76,8 @@ interface Drawn<T> {
   item: T;
   version: string;
   index: number;
+  /** The index the row's place was last written for. */
+  placed?: number;
 }
 
 export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
@@ -61,11 +85,21 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   const overscan = opts.overscan ?? 8;
   const heights = new Map<string, number>();
   let items: readonly T[] = [];
+  // The items' heights in list order, and their running sums, worked out again only after a row was measured.
+  let sizes = new Float64Array(0);
+  let offsets: Float64Array | null = null;
   let drawn = new Map<string, Drawn<T>>();
   let range: RowRange = { from: 0, to: 0 };
   let queued = false;
+  let placedCount = -1;
+  // The control that had the focus when its row was scrolled out of the drawn rows: given it back when the row
+  // is drawn again, unless the focus has gone somewhere else meanwhile.
+  let away: { key: string; action: string } | null = null;
 
-  const heightOf = (item: T): number => heights.get(keyOf(item)) ?? estimate;
+  const rowOffsetsNow = (): Float64Array => {
+    offsets ??= rowOffsets(sizes);
+    return offsets;
+  };
 
   function build(item: T): HTMLElement | null {
     const tpl = document.createElement(box.tagName === 'TBODY' ? 'tbody' : 'div');
@@ -107,36 +141,57 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     if (Math.abs(shift) >= 1) globalThis.scrollBy(0, shift);
   }
 
-  function draw(): void {
+  function measure(fresh: readonly Drawn<T>[]): void {
+    for (const { el, index } of fresh) {
+      const h = el.getBoundingClientRect().height;
+      if (h <= 0 || !el.dataset.id) continue; // not laid out: the layout is hidden
+      const css = getComputedStyle(el);
+      const full = h + (Number.parseFloat(css.marginTop) || 0) + (Number.parseFloat(css.marginBottom) || 0);
+      heights.set(el.dataset.id, full);
+      if (sizes[index] !== full) {
+        sizes[index] = full;
+        offsets = null;
+      }
+    }
+  }
+
+  // A scroll changes no data: a drawn row of the same item is kept without working out its version again.
+  function draw(recheck: boolean): void {
     const anchor = anchorMark();
     const rect = box.getBoundingClientRect();
-    const all = items.map(heightOf);
-    const viewHeight = globalThis.innerHeight || 800;
-    range = rowRange(all, -rect.top, viewHeight, overscan);
-    const mark = focusMark();
+    range = rangeAt(rowOffsetsNow(), -rect.top, globalThis.innerHeight || 800, overscan);
+    const mark = focusMark() ?? (document.activeElement === document.body || !document.activeElement ? away : null);
+    away = null;
     const next = new Map<string, Drawn<T>>();
-    const fresh: HTMLElement[] = [];
-    let prev: Element | null = null;
+    const fresh: Drawn<T>[] = [];
     for (let i = range.from; i < range.to; i++) {
       const item = items[i];
       const key = keyOf(item);
       if (next.has(key)) continue; // a second item of the same key would be unreachable by its key
-      const version = versionOf(item);
       const old = drawn.get(key);
-      let entry: Drawn<T>;
+      const version = old?.item === item && !recheck ? old.version : versionOf(item);
       if (old && old.item === item && old.version === version) {
-        entry = old;
-        entry.index = i;
+        old.index = i;
+        next.set(key, old);
         drawn.delete(key);
-      } else {
-        const el = build(item);
-        if (!el) continue;
-        entry = { el, item, version, index: i };
-        fresh.push(el);
+        continue;
       }
-      opts.place?.(entry.el, i, items.length);
+      const el = build(item);
+      if (!el) continue;
+      const entry = { el, item, version, index: i };
+      fresh.push(entry);
       next.set(key, entry);
-      // Kept rows stay in the page; only rows out of place are moved.
+    }
+    // Rows leaving go first: placed among them, every kept row would count as out of place and be moved,
+    // which lays out every row in view again.
+    for (const gone of drawn.values()) gone.el.remove();
+    drawn = next;
+    let prev: Element | null = null;
+    for (const entry of next.values()) {
+      // A kept row still in its place in a list of the same length is left as it is.
+      if (entry.placed !== entry.index || placedCount !== items.length)
+        opts.place?.(entry.el, entry.index, items.length);
+      entry.placed = entry.index;
       const want: Element | null = prev ? prev.nextElementSibling : box.firstElementChild;
       if (want !== entry.el) {
         if (prev) prev.after(entry.el);
@@ -144,26 +199,15 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       }
       prev = entry.el;
     }
-    for (const gone of drawn.values()) gone.el.remove();
-    drawn = next;
     // Whatever else sits in the box (a row being replaced by its select) goes after the last row.
     while (prev?.nextElementSibling) prev.nextElementSibling.remove();
     if (!prev) box.textContent = '';
-    for (const el of fresh) {
-      const h = el.getBoundingClientRect().height;
-      if (h <= 0 || !el.dataset.id) continue; // not laid out: the layout is hidden
-      const css = getComputedStyle(el);
-      heights.set(
-        el.dataset.id,
-        h + (Number.parseFloat(css.marginTop) || 0) + (Number.parseFloat(css.marginBottom) || 0),
-      );
-    }
-    let above = 0;
-    for (let i = 0; i < range.from; i++) above += heightOf(items[i]);
-    let below = 0;
-    for (let i = range.to; i < items.length; i++) below += heightOf(items[i]);
-    box.style.paddingTop = `${above}px`;
-    box.style.paddingBottom = `${below}px`;
+    placedCount = items.length;
+    measure(fresh);
+    const at = rowOffsetsNow();
+    box.style.paddingTop = `${at[range.from]}px`;
+    box.style.paddingBottom = `${at[items.length] - at[range.to]}px`;
+    if (mark && !drawn.has(mark.key)) away = mark;
     restoreFocus(mark);
     keepAnchor(anchor);
   }
@@ -173,9 +217,10 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     queued = true;
     requestAnimationFrame(() => {
       queued = false;
+      if (!items.length) return;
       const rect = box.getBoundingClientRect();
-      const next = rowRange(items.map(heightOf), -rect.top, globalThis.innerHeight || 800, overscan);
-      if (next.from !== range.from || next.to !== range.to) draw();
+      const next = rangeAt(rowOffsetsNow(), -rect.top, globalThis.innerHeight || 800, overscan);
+      if (next.from !== range.from || next.to !== range.to) draw(false);
     });
   }
   box.style.overflowAnchor = 'none';
@@ -185,7 +230,10 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   return {
     show(list) {
       items = list;
-      draw();
+      sizes = new Float64Array(list.length);
+      for (let i = 0; i < list.length; i++) sizes[i] = heights.get(keyOf(list[i])) ?? estimate;
+      offsets = null;
+      draw(true);
     },
     redrawRow(key) {
       const old = drawn.get(key);
@@ -197,11 +245,16 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       const mark = focusMark();
       opts.place?.(el, old.index, items.length);
       old.el.replaceWith(el);
-      drawn.set(key, { el, item, version: versionOf(item), index: old.index });
+      const entry = { el, item, version: versionOf(item), index: old.index, placed: old.index };
+      drawn.set(key, entry);
+      measure([entry]);
       restoreFocus(mark);
     },
     clear() {
+      away = null;
       items = [];
+      sizes = new Float64Array(0);
+      offsets = null;
       drawn = new Map();
       range = { from: 0, to: 0 };
       box.textContent = '';
