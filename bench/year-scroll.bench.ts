@@ -4,6 +4,7 @@
 // a wheel notch a frame through a stretch of the middle. Reported: the longest main-thread task, the tasks of
 // 50 ms or more, the longest animation frame, frames drawn and dropped. Beside each, a plain page measured in
 // the same browser run that draws the same rows, at the app's average row height, only in view.
+// SCROLL_LAYOUTS=table or =cards measures one layout only.
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -16,10 +17,13 @@ import { LONGTASK_PROBE, PAGE_HELPERS, signedInWithYear } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.YEAR_SIZES ?? '10000,20000').split(',').map(Number);
-const LAYOUTS = [
-  { name: 'table, 1280 px', width: 1280, height: 900, wide: true },
-  { name: 'cards, 390 px phone', width: 390, height: 844, wide: false },
+const ALL_LAYOUTS = [
+  { name: 'table, 1280 px', width: 1280, height: 900, wide: true, key: 'table' },
+  { name: 'cards, 390 px phone', width: 390, height: 844, wide: false, key: 'cards' },
 ] as const;
+// SCROLL_LAYOUTS=table (or cards) measures only that layout.
+const PICKED = (process.env.SCROLL_LAYOUTS ?? 'table,cards').split(',');
+const LAYOUTS = ALL_LAYOUTS.filter((l) => PICKED.includes(l.key));
 const WHEEL_NOTCH = 100;
 const WHEEL_FRAMES = 600;
 
@@ -107,7 +111,7 @@ async function benchApp(
   stack: Stack,
   n: number,
   stored: string,
-  layout: (typeof LAYOUTS)[number],
+  layout: (typeof ALL_LAYOUTS)[number],
 ): Promise<Run> {
   const company = `Kaydırma ${n} ${layout.width}`;
   const { context, page } = await signedInWithYear(browser, stack, company, stored, layout);
@@ -155,7 +159,7 @@ async function benchBaseline(
   stack: Stack,
   n: number,
   stored: string,
-  layout: (typeof LAYOUTS)[number],
+  layout: (typeof ALL_LAYOUTS)[number],
   rowHeight: number,
 ): Promise<Run> {
   const { context, page } = await newDevice(browser, stack, layout);

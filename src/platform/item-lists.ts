@@ -36,6 +36,8 @@ interface ListState {
   whole: string | null;
   /** Pages of a take-over not yet written. */
   unwritten: Set<number>;
+  /** The whole text the list was read from alone, kept for `loadedWholeText` until dropped. */
+  wholeText: string | null;
 }
 
 const lists = new Map<string, ListState>();
@@ -52,7 +54,15 @@ export function pageOf(rk: string): number {
 }
 
 function newState(): ListState {
-  return { written: new Map(), pages: new Map(), order: [], texts: new Map(), whole: null, unwritten: new Set() };
+  return {
+    written: new Map(),
+    pages: new Map(),
+    order: [],
+    texts: new Map(),
+    whole: null,
+    unwritten: new Set(),
+    wholeText: null,
+  };
 }
 
 function stateOf(key: string): ListState {
@@ -186,6 +196,7 @@ export function loadList(key: string, wholeKey: string, current: () => readonly 
   const items = readRows(key, st);
   const whole = kvGet(wholeKey);
   if (whole !== null) {
+    if (!items.length) st.wholeText = whole;
     joinWhole(items, whole);
     st.whole = wholeKey;
     const rks = rowKeysOf(items);
@@ -207,15 +218,18 @@ function takeOverStep(key: string, st: ListState, current: () => readonly unknow
   else saveList(key, current());
 }
 
+/** JSON texts of items, worked out ahead of a save by its caller. */
+export type ItemTexts = ReadonlyMap<object, string>;
+
 /** Writes one page as its rows now are; how many rows it holds. */
-function writePage(key: string, st: ListState, page: number): number {
+function writePage(key: string, st: ListState, page: number, known?: ItemTexts): number {
   const rows = st.pages.get(page);
   const parts: string[] = [];
   for (const rk of rows ?? []) {
     const w = st.written.get(rk);
     if (!w) continue;
     try {
-      const text = st.texts.get(rk) ?? JSON.stringify(w.ref);
+      const text = st.texts.get(rk) ?? known?.get(w.ref) ?? JSON.stringify(w.ref);
       parts.push(`${JSON.stringify(rk)}:${text}`);
     } catch {
       /* not serialisable: left out of storage, memory stays valid */
@@ -255,6 +269,8 @@ export interface SaveHow {
   touched?: readonly unknown[];
   /** Compare every item by its JSON text: for changes that left no stamp and no new object. */
   byText?: boolean;
+  /** The JSON texts of items as they are now, so that their pages are written without serialising them. */
+  texts?: ItemTexts;
 }
 
 /** Writes the pages of what changed in the list since it was read or last saved, and its order when that
@@ -266,7 +282,7 @@ export function saveList(key: string, items: readonly unknown[], how: SaveHow = 
   if (!(how.touched && noted.size === 0 && st.whole === null && touchedPages(st, how.touched, dirty))) {
     scanList(key, st, items, how.byText === true, dirty);
   }
-  for (const page of dirty) writePage(key, st, page);
+  for (const page of dirty) writePage(key, st, page, how.texts);
   if (st.whole !== null) {
     // In the same write as the pages and their order: the earlier list goes only together with them.
     if (kvGet(key) === null) kvSet(key, JSON.stringify(st.order));
@@ -322,4 +338,47 @@ export function storedItems(key: string): unknown[] {
   if (!Array.isArray(order)) return [];
   const rows = readPages(key);
   return order.filter((rk) => typeof rk === 'string' && rows.has(rk)).map((rk) => rows.get(rk));
+}
+
+/** Whether the pages hold the list as last read or written: not while an earlier release's list is taken over. */
+export function pagesHoldList(key: string): boolean {
+  const st = lists.get(key);
+  return st !== undefined && st.whole === null && st.unwritten.size === 0;
+}
+
+/** The earlier release's whole text that the list was read from alone (no pages), until dropped. */
+export function loadedWholeText(key: string): string | null {
+  return lists.get(key)?.wholeText ?? null;
+}
+
+export function dropLoadedWholeText(key: string): void {
+  const st = lists.get(key);
+  if (st) st.wholeText = null;
+}
+
+/** The rows of one stored page that the list holds, parsed afresh: the items as last read or written, apart
+ *  from any change made to the page's objects since. */
+export function storedPageRows(key: string, page: number): [string, unknown][] {
+  const st = lists.get(key);
+  const text = kvGet(pageKeyOf(key, page));
+  const v = st && text !== null ? parseJson(text) : undefined;
+  if (!st || !isPlainObject(v)) return [];
+  const out: [string, unknown][] = [];
+  for (const rk of Object.keys(v)) if (st.written.has(rk)) out.push([rk, v[rk]]);
+  return out;
+}
+
+/** The items now in the pages that items with these ids fall in: the others a save of those rewrites. */
+export function pageMates(key: string, ids: readonly string[]): object[] {
+  const st = lists.get(key);
+  if (!st) return [];
+  const pages = new Set(ids.map((id) => pageOf(`i${id}`)));
+  const out: object[] = [];
+  for (const page of pages) {
+    for (const rk of st.pages.get(page) ?? []) {
+      const w = st.written.get(rk);
+      if (w) out.push(w.ref);
+    }
+  }
+  return out;
 }

@@ -64,7 +64,7 @@ describe('list markup', () => {
     [{}, 33, 'vr-bar-amber'],
   ])('stage %j fills the bar to %d %%', (stage, pct, bar) => {
     const html = asamaSecimi({ id: 'a', beyannameNo: '', mukellef: '', stage: stage as string });
-    expect(html).toContain(`data-progress="${pct}" style="--p:${pct}%"`);
+    expect(html).toContain(`vr-p${pct}" data-progress="${pct}"`);
     expect(html).toContain(bar);
   });
 

@@ -94,7 +94,8 @@ export function hatSecimi(rec: DeclarationRecord): string {
 /** The stage choice with its progress bar: 25, 50, 75 or 100 %, 33 % for a stage that is not one of the four. */
 export function asamaSecimi(rec: DeclarationRecord): string {
   const pct = stageProgress(rec.stage);
-  return `${choiceButton('change-stage', rec)}<div class="vr-bar ${getStageBarClass(rec.stage)}" data-progress="${pct}" style="--p:${pct}%"></div>`;
+  // A class per fill, not an inline style: rows of the same look then share their computed style.
+  return `${choiceButton('change-stage', rec)}<div class="vr-bar ${getStageBarClass(rec.stage)} vr-p${pct}" data-progress="${pct}"></div>`;
 }
 
 /** Red lane: the inspection choice and the field inspection; every lane: the officer when one is set. */
@@ -138,22 +139,13 @@ function button(action: string, cls: string, content: string, attrs = ''): strin
   return `<button type="button" data-action="${action}" class="${cls}"${attrs}>${content}</button>`;
 }
 
+// The icon buttons are named by their label alone; the last one goes under the others (records.css).
 const TABLE_BUTTONS =
-  `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
-  button(
-    'advance',
-    'vr-btn vr-btn-sky',
-    '<span aria-hidden="true">➜</span>',
-    ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"',
-  ) +
-  button('edit', 'vr-btn', '<span aria-hidden="true">✏️</span>', ' title="Düzenle" aria-label="Düzenle"') +
-  button(
-    'delete',
-    'vr-btn vr-btn-red',
-    '<span aria-hidden="true">🗑️</span>',
-    ' title="Kaydı Sil" aria-label="Kaydı Sil"',
-  ) +
-  `${button('sorgu', 'vr-btn', 'Sorgula', ` title="${SORGU_TITLE}"`)}</div>`;
+  button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`) +
+  button('advance', 'vr-btn vr-btn-sky', '➜', ' title="Sonraki Aşamaya Geçir" aria-label="Sonraki Aşamaya Geçir"') +
+  button('edit', 'vr-btn', '✏️', ' title="Düzenle" aria-label="Düzenle"') +
+  button('delete', 'vr-btn vr-btn-red', '🗑️', ' title="Kaydı Sil" aria-label="Kaydı Sil"') +
+  button('sorgu', 'vr-btn vr-btn-last', 'Sorgula', ` title="${SORGU_TITLE}"`);
 
 const CARD_BUTTONS =
   `<div class="vr-btns">${button('detail', 'vr-btn', 'Detay', ` title="${DETAIL_TITLE}"`)}` +
@@ -173,7 +165,7 @@ export function tableRowHtml(rec: DeclarationRecord): string {
     `<td role="cell" class="vr-cell">${asamaSecimi(rec)}${gtbSorguHtml(rec)}</td>` +
     `<td role="cell" class="vr-cell vr-port">📍 ${esc(rec.liman)}</td>` +
     `<td role="cell" class="vr-cell">${konteynerAlani(rec)}</td>` +
-    `<td role="cell" class="vr-cell">${TABLE_BUTTONS}</td>` +
+    `<td role="cell" class="vr-cell vr-acts">${TABLE_BUTTONS}</td>` +
     '</tr>'
   );
 }

@@ -6,7 +6,7 @@ import { kvGet, kvUseMemory } from '../platform/kv';
 import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
 import { syncSchedulePush } from '../sync/engine';
-import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncSaveMeta } from '../sync/state';
+import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncRebuildSigSoon, syncSaveMeta } from '../sync/state';
 import { wireSyncLayer } from '../sync/wiring';
 import type { DeclarationRecord } from './model';
 import * as store from './store';
@@ -17,6 +17,7 @@ vi.mock('../sync/state', () => ({
   syncLoadMeta: vi.fn(),
   syncSaveMeta: vi.fn(),
   syncRebuildSig: vi.fn(),
+  syncRebuildSigSoon: vi.fn(),
   syncMarkLocalChanges: vi.fn(),
   useApplyLinks: vi.fn(),
   syncDirty: false,
@@ -68,7 +69,7 @@ describe('loadCompanyRecords', () => {
     expect(store.records).toEqual([]);
     expect(store.localUpdatedAt).toBe(0);
     expect(syncLoadMeta).toHaveBeenCalledTimes(1);
-    expect(syncRebuildSig).toHaveBeenCalledTimes(1);
+    expect(syncRebuildSigSoon).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the stored list in order, drops entries that are not records, and reads the update time', () => {

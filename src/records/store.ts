@@ -3,7 +3,7 @@
 
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
 import { now } from '../platform/clock';
-import { forgetLists, forgetNoted, loadList, noteItemChanged, saveList } from '../platform/item-lists';
+import { forgetLists, forgetNoted, type ItemTexts, loadList, noteItemChanged, saveList } from '../platform/item-lists';
 import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
 import { companyKey } from '../platform/session';
@@ -102,8 +102,13 @@ export const SAVE_TIMING = 'velkar-save';
  * (nothing else changed, nothing was added or removed), or the items per list (see `ChangedItems`). Only
  * those are then signed and written. Without it, the items written are found by object identity and stamp
  * (see item-lists.ts), so the lists are read but not serialised, and the publisher signs every item.
+ * `texts`: JSON texts of items as they are now, worked out beforehand, so that their pages need not serialise them.
  */
-export function saveRecords(skipCloudPush: boolean, touched?: readonly DeclarationRecord[] | ChangedItems): void {
+export function saveRecords(
+  skipCloudPush: boolean,
+  touched?: readonly DeclarationRecord[] | ChangedItems,
+  texts?: ItemTexts,
+): void {
   // Another tab of this device works on the data now: this one must not write over it.
   if (!tabMayWrite()) return;
   const started = performance.now();
@@ -119,7 +124,7 @@ export function saveRecords(skipCloudPush: boolean, touched?: readonly Declarati
     saveLinks.mergedChange(scope);
   }
   // A local change that nothing stamps is found by comparing texts.
-  writeChanged(scope, !skipCloudPush && !saveLinks.stampsChanges());
+  writeChanged(scope, !skipCloudPush && !saveLinks.stampsChanges(), texts);
   // A failed write still lets the change reach the other devices.
   if (!skipCloudPush) saveLinks.publishSoon(600);
   saveLinks.saved();
@@ -140,7 +145,7 @@ function storedList(name: ListName): { key: string; items: readonly unknown[] } 
     : { key: getDocStorageKey(name), items: docs[name] };
 }
 
-function writeChanged(scope: ChangedItems | undefined, byText: boolean): void {
+function writeChanged(scope: ChangedItems | undefined, byText: boolean, texts?: ItemTexts): void {
   try {
     for (const name of LIST_NAMES) {
       const touched = scope?.changed[name];
@@ -148,7 +153,7 @@ function writeChanged(scope: ChangedItems | undefined, byText: boolean): void {
       if (scope && !touched && !removed.length) continue;
       const { key, items } = storedList(name);
       // Taken-out items are found by reading the list; the touched ones alone are written otherwise.
-      saveList(key, items, { touched: removed.length ? undefined : touched, byText });
+      saveList(key, items, { touched: removed.length ? undefined : touched, byText, texts });
     }
     if (!scope) forgetNoted();
     kvSet(updatedAtKey(), String(localUpdatedAt));

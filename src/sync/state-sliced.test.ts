@@ -1,13 +1,23 @@
 // A received state merged in slices while the page goes on: local saves and company loads between slices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupDevice, type TestDevice } from '../../tests/sim/device';
+import { clock, systemClock } from '../platform/clock';
+import { pageOf } from '../platform/item-lists';
+import { kvRemove, kvSet } from '../platform/kv';
 import { session } from '../platform/session';
-import { countSlicer, type Slicer } from '../platform/slices';
+import { countSlicer, noSlices, type Slicer, timeSlicer, useDefaultSlicer } from '../platform/slices';
 import type { DeclarationRecord } from '../records/model';
 import { saveLinks } from '../records/save-links';
-import { type ChangedItems, loadCompanyRecords, records, saveRecords } from '../records/store';
+import {
+  type ChangedItems,
+  legacyRecordsKey,
+  loadCompanyRecords,
+  records,
+  recordsKey,
+  saveRecords,
+} from '../records/store';
 import { syncStop } from './engine';
-import { syncApply, syncMergeAndStore, syncSig } from './state';
+import { syncApply, syncMergeAndStore, syncRebuildSig, syncSig, syncSigComplete } from './state';
 
 let dev: TestDevice;
 
@@ -112,6 +122,88 @@ describe('merging a received state in slices', () => {
     expect(syncSig.get('rec:rec-0')).toBe(untouched);
     const partial = new Map(syncSig);
     loadCompanyRecords();
+    syncSigComplete();
     expect(new Map(syncSig)).toEqual(partial);
+  });
+});
+
+describe('a merged save with its texts worked out before the commit', () => {
+  async function editAtPause(at: number): Promise<boolean> {
+    records.length = 0;
+    seed(40);
+    const st = theirs();
+    // A record of this device alone, in the page of one the merge brings: that page is written again.
+    let n = 0;
+    while (pageOf(`iloc-${n}`) !== pageOf('irec-7')) n++;
+    const mine: DeclarationRecord = { id: `loc-${n}`, beyannameNo: 'L', mukellef: 'Firma', stage: 'Kapanmadı' };
+    records.push(mine);
+    saveRecords(false);
+    const g = gated(5, at);
+    const applied = syncApply(st, null, g.slicer);
+    const paused = await Promise.race([g.reached.then(() => true), applied.then(() => false)]);
+    mine.not = `yerel ${at}`;
+    saveRecords(false, [mine]);
+    g.release();
+    await applied;
+    const held = JSON.parse(JSON.stringify(records));
+    loadCompanyRecords();
+    expect(records).toEqual(held);
+    expect(byId(mine.id)?.not).toBe(`yerel ${at}`);
+    return paused;
+  }
+
+  it('stores what memory holds wherever a local edit falls between its slices', async () => {
+    for (let at = 1; await editAtPause(at); at++) {
+      expect(records.filter((r) => r.stage === 'Kapandı')).toHaveLength(40);
+    }
+  });
+});
+
+describe('signatures worked out after a load', () => {
+  afterEach(() => useDefaultSlicer(() => (clock() === systemClock ? timeSlicer() : noSlices)));
+
+  it.each([
+    ['pages', () => undefined],
+    [
+      'the whole list of an earlier release',
+      () => {
+        kvSet(legacyRecordsKey(), JSON.stringify(records));
+        kvRemove(recordsKey());
+      },
+    ],
+  ])('finds an edit made in place before they are done as a change, read from %s', (_label, store) => {
+    seed(30);
+    store();
+    loadCompanyRecords();
+    expect(records).toHaveLength(30);
+    const r2 = byId('rec-2') as DeclarationRecord;
+    const r3 = byId('rec-3') as DeclarationRecord;
+    const [m2, m3] = [r2._m, r3._m];
+    r2.stage = 'Kapandı';
+    saveRecords(false, [r2, r3]);
+    expect(r2._m).toBeGreaterThan(m2 ?? 0);
+    expect(r2._f).toEqual({ stage: r2._m });
+    expect(r3._m).toBe(m3);
+  });
+
+  it('holds a received state until they are done, then merges as over signatures made at once', async () => {
+    seed(30);
+    const g = gated(1);
+    useDefaultSlicer(() => g.slicer);
+    loadCompanyRecords();
+    await g.reached;
+    const applied = syncApply(theirs(), null, countSlicer(4));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(records.filter((r) => r.stage === 'Kapandı')).toHaveLength(0);
+    g.release();
+    await applied;
+    expect(records.filter((r) => r.stage === 'Kapandı')).toHaveLength(30);
+    const lazy = new Map(syncSig);
+    syncRebuildSig();
+    expect(new Map(syncSig)).toEqual(lazy);
+    loadCompanyRecords();
+    await g.reached;
+    syncSigComplete();
+    expect(new Map(syncSig)).toEqual(lazy);
   });
 });

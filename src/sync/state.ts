@@ -2,8 +2,17 @@
 // unpublished flag, handled event ids), the marking of local changes at each save, and the application of
 // states received from other devices.
 
-import { docs } from '../documents/store';
+import { docs, getDocStorageKey } from '../documents/store';
 import { now } from '../platform/clock';
+import {
+  dropLoadedWholeText,
+  type ItemTexts,
+  LIST_PAGES,
+  loadedWholeText,
+  pageMates,
+  pagesHoldList,
+  storedPageRows,
+} from '../platform/item-lists';
 import { kvGet, kvSet } from '../platform/kv';
 import { screenHooks } from '../platform/screen-hooks';
 import { companyKey, session } from '../platform/session';
@@ -16,11 +25,13 @@ import {
   type ListName,
   noteChangedInPlace,
   records,
+  recordsKey,
   renewDeviceId,
   replaceRecords,
   saveRecords,
 } from '../records/store';
 import { isPlainObject, parseJson } from '../text/json';
+import { parseJsonSliced } from '../text/json-sliced';
 import { formatNowClock } from '../text/text';
 import { type SavedFields, savedFieldsOf } from './fields';
 import { checkStoredItem, cleanState, cleanStateSliced, type Notes } from './incoming';
@@ -188,6 +199,7 @@ function readOwn(meta: Record<string, unknown>): void {
 /** Resets the bookkeeping, then reads the signed-in company's sync meta; unreadable meta leaves the reset. */
 export function syncLoadMeta(): void {
   loadGen++;
+  sigJob = null;
   syncSig = new Map();
   syncSavedFields = new Map();
   syncDel = newTombstones();
@@ -238,8 +250,126 @@ export function syncSaveMeta(): void {
 }
 
 export function syncRebuildSig(): void {
+  sigJob = null;
   syncSig = signaturesOf(localColls);
   syncSavedFields = savedFieldsAll(localColls);
+}
+
+// After a load the signatures are worked out in slices, so the first rows need not wait for them. They are
+// taken from the stored texts parsed afresh, not from the page's objects: an edit made in place before they are
+// done must still differ from them. Whatever reads them first completes them.
+interface SigJob {
+  coll: number;
+  /** Page of the stored pages, or position in `rows`. */
+  at: number;
+  /** The items of an earlier release's whole list, parsed afresh, when the list was read from that. */
+  rows: unknown[] | null;
+  seen: Set<string>;
+  done: Promise<void>;
+}
+let sigJob: SigJob | null = null;
+const SIG_ROWS_PER_STEP = 64;
+
+const COLL_KEY: Readonly<Record<CollName, () => string>> = {
+  rec: recordsKey,
+  dil: () => getDocStorageKey('dilekce'),
+  ord: () => getDocStorageKey('ordino'),
+  ars: () => getDocStorageKey('arsiv'),
+  cop: () => getDocStorageKey('cop'),
+};
+
+const signable = (c: CollName): boolean => pagesHoldList(COLL_KEY[c]()) || loadedWholeText(COLL_KEY[c]()) !== null;
+
+/** Signs the loaded lists in slices after the first rows; at once when their stored texts cannot be told. */
+export function syncRebuildSigSoon(slicer: Slicer = defaultSlicer()): void {
+  if (!SYNC_COLLS.every(signable)) {
+    syncRebuildSig();
+    return;
+  }
+  syncSig = new Map();
+  syncSavedFields = new Map();
+  const job: SigJob = { coll: 0, at: 0, rows: null, seen: new Set(), done: Promise.resolve() };
+  sigJob = job;
+  job.done = runSigJob(job, slicer);
+}
+
+async function runSigJob(job: SigJob, slicer: Slicer): Promise<void> {
+  await slicer.pause();
+  while (sigJob === job) {
+    const c = SYNC_COLLS[job.coll];
+    const whole = c === undefined || job.rows ? null : loadedWholeText(COLL_KEY[c]());
+    if (whole !== null) {
+      const parsed = await parseJsonSliced(`{"l":${whole}}`, slicer).catch(() => null);
+      if (sigJob !== job) return;
+      if (!job.rows) job.rows = listOf(parsed);
+    }
+    if (!sigStep(job)) return;
+    const turn = slicer.step();
+    if (turn) await turn;
+  }
+}
+
+const listOf = (v: unknown): unknown[] => (isPlainObject(v) && Array.isArray(v.l) ? v.l : []);
+
+/** Signs a stored item as its list was read: entries that are not objects and later copies of an id are left
+ *  out, as the load leaves them out or compares them by text. */
+function signLoaded(job: SigJob, c: CollName, row: unknown, ignored: Notes): void {
+  const it = checkStoredItem(c, row, ignored) ?? row;
+  if (!isSyncedItem(it) || job.seen.has(it.id)) return;
+  job.seen.add(it.id);
+  const key = itemKey(c, it.id);
+  syncSig.set(key, sigPrint(it));
+  if (c !== 'cop') syncSavedFields.set(key, savedFieldsOf(it));
+}
+
+/** Signs one stored page or a few items of a whole list; false once every list is done. */
+function sigStep(job: SigJob): boolean {
+  if (job.coll >= SYNC_COLLS.length) {
+    if (sigJob === job) sigJob = null;
+    return false;
+  }
+  const c = SYNC_COLLS[job.coll];
+  const key = COLL_KEY[c]();
+  const ignored: Notes = [];
+  const whole = job.rows ? null : loadedWholeText(key);
+  if (whole !== null) {
+    try {
+      job.rows = JSON.parse(whole) as unknown[];
+    } catch {
+      job.rows = [];
+    }
+    if (!Array.isArray(job.rows)) job.rows = [];
+  }
+  let finished: boolean;
+  if (job.rows) {
+    const end = Math.min(job.rows.length, job.at + SIG_ROWS_PER_STEP);
+    for (let i = job.at; i < end; i++) if (isPlainObject(job.rows[i])) signLoaded(job, c, job.rows[i], ignored);
+    job.at = end;
+    finished = end >= job.rows.length;
+  } else {
+    for (const [rk, row] of storedPageRows(key, job.at)) if (rk.startsWith('i')) signLoaded(job, c, row, ignored);
+    finished = ++job.at >= LIST_PAGES;
+  }
+  if (finished) {
+    dropLoadedWholeText(key);
+    job.coll++;
+    job.at = 0;
+    job.rows = null;
+    job.seen = new Set();
+  }
+  return true;
+}
+
+/** Completes the signatures of the last load now, when they are still being worked out. */
+export function syncSigComplete(): void {
+  const job = sigJob;
+  if (!job) return;
+  while (sigStep(job));
+}
+
+/** Resolves once the signatures of the last load are complete. */
+async function sigSettled(): Promise<void> {
+  while (sigJob) await sigJob.done;
 }
 
 const LIST_COLL: Readonly<Record<ListName, CollName>> = {
@@ -274,6 +404,7 @@ function removedKeys(scope: ChangedItems): string[] {
 
 /** Signs again only what a merge changed, when the caller names it all. */
 export function syncResignTouched(scope: ChangedItems): void {
+  syncSigComplete();
   for (const [c, items] of Object.entries(syncScopeItems(scope)) as [CollName, readonly unknown[]][]) {
     for (const it of items) {
       if (!isSyncedItem(it)) continue;
@@ -302,6 +433,7 @@ export function syncMarkLocalChanges(scope?: ChangedItems, issued?: Set<number>)
         return t;
       }
     : syncClock;
+  syncSigComplete();
   dataGen++;
   if (!scope) {
     markLocalChanges(localColls, syncSig, syncDel, stamp, syncSavedFields);
@@ -358,7 +490,8 @@ let mergeQueue: Promise<unknown> = Promise.resolve();
 
 /** Merges take turns: one received state or restore at a time. */
 function mergeTurn<T>(job: () => Promise<T>): Promise<T> {
-  const turn = mergeQueue.then(job);
+  // A merge works on complete signatures: it waits for those of the last load.
+  const turn = mergeQueue.then(sigSettled).then(job);
   mergeQueue = turn.catch(() => undefined);
   return turn;
 }
@@ -418,6 +551,33 @@ async function printsOf(touched: StateTouched, slicer: Slicer): Promise<MergedPr
 interface SlicedMerge {
   res: StateMerge;
   prints: MergedPrints;
+  texts: ItemTexts;
+}
+
+/** The JSON texts of what the store step of a merge writes: the items it brought and the others in their
+ *  pages, worked out in slices so that the store step only joins them. They hold while no local change falls
+ *  before the commit; the caller drops them when one does. */
+async function textsOf(touched: StateTouched, slicer: Slicer): Promise<Map<object, string>> {
+  const out = new Map<object, string>();
+  const add = async (it: unknown) => {
+    if (typeof it !== 'object' || it === null || out.has(it)) return;
+    try {
+      out.set(it, JSON.stringify(it));
+    } catch {
+      /* not serialisable: the store step leaves it out as it would */
+    }
+    const turn = slicer.step();
+    if (turn) await turn;
+  };
+  for (const c of SYNC_COLLS) {
+    const t = touched[c];
+    if (!t) continue;
+    for (const it of t.put) await add(it);
+    const ids = [...t.gone];
+    for (const it of t.put) if (isSyncedItem(it)) ids.push(it.id);
+    for (const it of pageMates(COLL_KEY[c](), ids)) await add(it);
+  }
+  return out;
 }
 
 /** The merge in slices, committed in one step at its end; null when the company's data was loaded meanwhile. */
@@ -434,11 +594,15 @@ async function mergeCheckedSliced(
   let res = await mergeStateSliced(local, syncDel, st, t, syncClockLast, slicer);
   // The items it brought are new objects, not yet seen by the page: their prints hold until the commit.
   const prints = await printsOf(res.touched, slicer);
+  let texts = await textsOf(res.touched, slicer);
   if (loaded !== loadGen) return null;
   const moved = SYNC_COLLS.some((c, i) => syncGetColl(c) !== local[c] || local[c].length !== lengths[i]);
-  if (gen !== dataGen || moved) res = mergeState(liveLists(), syncDel, st, t, syncClockLast);
+  if (gen !== dataGen || moved) {
+    res = mergeState(liveLists(), syncDel, st, t, syncClockLast);
+    texts = new Map();
+  }
   commitMerge(st, res, t);
-  return { res, prints };
+  return { res, prints, texts };
 }
 
 /**
@@ -455,7 +619,7 @@ export function syncMergeAndStore(
     const clean = await syncCheckIncomingSliced(st, env, slicer);
     if (!clean || loaded !== loadGen) return null;
     const merged = await mergeCheckedSliced(clean, stampLimit(env), slicer);
-    if (merged?.res.changed) storeMerged(merged.res.touched, merged.prints);
+    if (merged?.res.changed) storeMerged(merged.res.touched, merged.prints, merged.texts);
     return merged?.res ?? null;
   });
 }
@@ -620,7 +784,7 @@ async function applyState(received: Record<string, unknown>, env: RelayMessage |
   const merged = await mergeCheckedSliced(st, stampLimit(env), slicer);
   if (!merged) return;
   if (merged.res.changed) {
-    storeMerged(merged.res.touched, merged.prints);
+    storeMerged(merged.res.touched, merged.prints, merged.texts);
     // Stored: the redraw of long lists and the comparison below are tasks of their own.
     await slicer.pause();
     if (loaded !== loadGen) return;
@@ -684,10 +848,10 @@ export function mergeScope(touched: StateTouched): ChangedItems {
 
 /** Stores merged data without stamping; `touched`, when given, is everything the merge changed, and only that
  *  is written and signed again. */
-function storeMerged(touched?: StateTouched, prints?: MergedPrints): void {
+function storeMerged(touched?: StateTouched, prints?: MergedPrints, texts?: ItemTexts): void {
   mergedPrints = prints ?? null;
   try {
-    saveRecords(true, touched ? mergeScope(touched) : undefined);
+    saveRecords(true, touched ? mergeScope(touched) : undefined, texts);
   } finally {
     mergedPrints = null;
   }

@@ -9,6 +9,7 @@ import {
   syncLoadMeta,
   syncMarkLocalChanges,
   syncRebuildSig,
+  syncRebuildSigSoon,
   syncResignTouched,
   syncSaveMeta,
   syncScopeItems,
@@ -20,7 +21,7 @@ export function wireSyncLayer(): void {
     loaded: () => {
       syncCheckStored();
       syncLoadMeta();
-      syncRebuildSig();
+      syncRebuildSigSoon();
       changesReset(syncDirty);
     },
     localChange: (scope) => {
