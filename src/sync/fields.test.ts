@@ -156,6 +156,31 @@ describe('a state of the previous release', () => {
     }
   });
 
+  // Known fault, kept red on purpose: from two versions alone the merge cannot tell which side changed a field
+  // without its bookkeeping, so it credits the newer item; a later edit of other fields then hides an old peer's
+  // newer change of this one. Needs the value each field stamp was given with to travel beside it.
+  it.fails("an old peer's change of a field outlives a later new-release edit of other fields", () => {
+    const S = T + 60_000;
+    const start: FieldItem = {
+      id: 'r1',
+      islemYapan: 'Ayşe',
+      not: '',
+      _m: S,
+      _f: { islemYapan: S },
+      _w: { islemYapan: 'Ayşe' },
+    };
+    const oldEdit: FieldItem = { ...structuredClone(start), islemYapan: 'Burak', _m: S + 10_000 };
+    const newEdit: FieldItem = {
+      ...structuredClone(start),
+      not: 'ardiye ödendi',
+      _m: S + 20_000,
+      _f: { islemYapan: S, not: S + 20_000 },
+      _w: { islemYapan: 'Ayşe', not: 'Zeynep' },
+    };
+    for (const merged of [mergeItemFields(oldEdit, newEdit), mergeItemFields(mergeItemFields(oldEdit, start), newEdit)])
+      expect([merged.islemYapan, merged.not]).toEqual(['Burak', 'ardiye ödendi']);
+  });
+
   it('merges with a new-format state, and old and new readers end with the same item', () => {
     // Kept as the previous release wrote it: stamps on items only.
     const previous: FieldItem = {

@@ -444,6 +444,10 @@ export class SimWorld {
     // device of this release has taken it in (seen there at that device's next save); its deletions count
     // at once, as both releases keep tombstones alike.
     this.oracle.observe(dev.previousRelease ? () => [] : dev.m.state.syncGetColl, dev.m.state.syncDel);
+    if (dev.previousRelease && process.env.SIM_SHOW) {
+      const have = dataOf(dev.m);
+      for (const k of process.env.SIM_SHOW.split(',')) console.log('OLDSAVE', this.clock.now(), dev.name, have.get(k));
+    }
     this.log.push(`${this.clock.now()} ${dev.name} ${what}`);
   }
 
@@ -620,7 +624,8 @@ export class SimWorld {
     for (const k of keys) {
       out.push(`WANT ${k} ${want.get(k)} tomb ${this.oracle.tombs.get(k)}`);
       for (const d of this.devices) out.push(`DEV ${d.name} ${k} ${dataOf(d.m).get(k)} tomb ${d.m.state.syncDel[k]}`);
-      for (const x of this.oracle.versions.get(k)?.values() ?? []) out.push(`VER ${x._m} ${JSON.stringify(x.history)}`);
+      for (const x of this.oracle.versions.get(k)?.values() ?? [])
+        out.push(`VER ${x._m} ${JSON.stringify({ ...x, history: undefined })} ${JSON.stringify(x.history)}`);
       const id = `"id":"${k.slice(k.indexOf(':') + 1)}"`;
       for (const [ck, v] of this.oracle.best)
         if (ck.startsWith('cop:') && v.json.includes(id)) out.push(`COP ${ck} ${v.json}`);
