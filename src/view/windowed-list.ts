@@ -101,23 +101,10 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     return offsets;
   };
 
-  // One parse for all the rows a frame brings, into one container of the box's kind kept for good: fewer
-  // objects for the garbage collector, whose rare long pauses are what make a fast scroll stutter.
-  const parser = document.createElement(box.tagName === 'TBODY' ? 'tbody' : 'div');
-  function buildAll(list: readonly T[]): (HTMLElement | null)[] {
-    if (!list.length) return [];
-    parser.innerHTML = list.map(rowHtml).join('');
-    const els = Array.from(parser.children);
-    parser.textContent = '';
-    // A row whose markup is not exactly one element would shift every row after it: build each on its own.
-    if (els.length !== list.length) return list.map(build);
-    return els.map((el) => (el instanceof HTMLElement ? el : null));
-  }
-
   function build(item: T): HTMLElement | null {
-    parser.innerHTML = rowHtml(item);
-    const el = parser.firstElementChild;
-    parser.textContent = '';
+    const tpl = document.createElement(box.tagName === 'TBODY' ? 'tbody' : 'div');
+    tpl.innerHTML = rowHtml(item);
+    const el = tpl.firstElementChild;
     return el instanceof HTMLElement ? el : null;
   }
 
@@ -154,23 +141,12 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     if (Math.abs(shift) >= 1) globalThis.scrollBy(0, shift);
   }
 
-  // Rows of the same classes have the same margins: a computed style per new row is garbage every frame.
-  const margins = new Map<string, number>();
-  function marginsOf(el: HTMLElement): number {
-    let m = margins.get(el.className);
-    if (m === undefined) {
-      const css = getComputedStyle(el);
-      m = (Number.parseFloat(css.marginTop) || 0) + (Number.parseFloat(css.marginBottom) || 0);
-      margins.set(el.className, m);
-    }
-    return m;
-  }
-
   function measure(fresh: readonly Drawn<T>[]): void {
     for (const { el, index } of fresh) {
       const h = el.getBoundingClientRect().height;
       if (h <= 0 || !el.dataset.id) continue; // not laid out: the layout is hidden
-      const full = h + marginsOf(el);
+      const css = getComputedStyle(el);
+      const full = h + (Number.parseFloat(css.marginTop) || 0) + (Number.parseFloat(css.marginBottom) || 0);
       heights.set(el.dataset.id, full);
       if (sizes[index] !== full) {
         sizes[index] = full;
@@ -186,9 +162,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     range = rangeAt(rowOffsetsNow(), -rect.top, globalThis.innerHeight || 800, overscan);
     const mark = focusMark() ?? (document.activeElement === document.body || !document.activeElement ? away : null);
     away = null;
-    // Rows to build hold their place in the order (null) until they are built, all at once.
-    const next = new Map<string, Drawn<T> | null>();
-    const toBuild: { key: string; item: T; version: string; index: number }[] = [];
+    const next = new Map<string, Drawn<T>>();
     const fresh: Drawn<T>[] = [];
     for (let i = range.from; i < range.to; i++) {
       const item = items[i];
@@ -202,24 +176,18 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
         drawn.delete(key);
         continue;
       }
-      toBuild.push({ key, item, version, index: i });
-      next.set(key, null);
-    }
-    const built = buildAll(toBuild.map((b) => b.item));
-    toBuild.forEach(({ key, item, version, index }, j) => {
-      const el = built[j];
-      if (!el) return void next.delete(key);
-      const entry = { el, item, version, index };
+      const el = build(item);
+      if (!el) continue;
+      const entry = { el, item, version, index: i };
       fresh.push(entry);
       next.set(key, entry);
-    });
+    }
     // Rows leaving go first: placed among them, every kept row would count as out of place and be moved,
     // which lays out every row in view again.
     for (const gone of drawn.values()) gone.el.remove();
-    drawn = new Map();
-    for (const [key, entry] of next) if (entry) drawn.set(key, entry);
+    drawn = next;
     let prev: Element | null = null;
-    for (const entry of drawn.values()) {
+    for (const entry of next.values()) {
       // A kept row still in its place in a list of the same length is left as it is.
       if (entry.placed !== entry.index || placedCount !== items.length)
         opts.place?.(entry.el, entry.index, items.length);
