@@ -78,20 +78,25 @@ function finish(
   return { before: local, lists, del, clockLast, changed, touched };
 }
 
-/** The merge of a checked state into the local data, at once. */
-export function mergeState(
+// The one merge of a state, pausing after each incoming item; its runners below go through it at once or in slices.
+function* mergeSteps(
   local: CollLists,
   localDel: Readonly<Tombstones>,
   st: Record<string, unknown>,
   now: number,
   clockLast: number,
-): StateMerge {
+): Generator<void, StateMerge, void> {
   const { del, lists } = prepare(local, localDel, st, now);
   let changed = false;
   for (const c of SYNC_COLLS) {
     const run = beginCollectionMerge(c, local[c], del, now, clockLast);
     const incoming = st[c];
-    if (Array.isArray(incoming)) for (const it of incoming) mergeIncomingItem(run, it);
+    if (Array.isArray(incoming)) {
+      for (const it of incoming) {
+        mergeIncomingItem(run, it);
+        yield;
+      }
+    }
     const res = endCollectionMerge(run);
     clockLast = res.clockLast;
     if (res.changed) {
@@ -100,6 +105,21 @@ export function mergeState(
     }
   }
   return finish(local, lists, del, clockLast, changed);
+}
+
+/** The merge of a checked state into the local data, at once. */
+export function mergeState(
+  local: CollLists,
+  localDel: Readonly<Tombstones>,
+  st: Record<string, unknown>,
+  now: number,
+  clockLast: number,
+): StateMerge {
+  const steps = mergeSteps(local, localDel, st, now, clockLast);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
 }
 
 /** The same merge in slices: the page gets its turn between items whenever the slicer says so. */
@@ -111,24 +131,11 @@ export async function mergeStateSliced(
   clockLast: number,
   slicer: Slicer = defaultSlicer(),
 ): Promise<StateMerge> {
-  const { del, lists } = prepare(local, localDel, st, now);
-  let changed = false;
-  for (const c of SYNC_COLLS) {
-    const run = beginCollectionMerge(c, local[c], del, now, clockLast);
-    const incoming = st[c];
-    if (Array.isArray(incoming)) {
-      for (let i = 0; i < incoming.length; i++) {
-        mergeIncomingItem(run, incoming[i]);
-        const turn = slicer.step();
-        if (turn) await turn;
-      }
-    }
-    const res = endCollectionMerge(run);
-    clockLast = res.clockLast;
-    if (res.changed) {
-      lists[c] = res.list;
-      changed = true;
-    }
+  const steps = mergeSteps(local, localDel, st, now, clockLast);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    const turn = slicer.step();
+    if (turn) await turn;
   }
-  return finish(local, lists, del, clockLast, changed);
 }
