@@ -4,7 +4,8 @@
 // a wheel notch a frame through a stretch of the middle. Reported: the longest main-thread task, the tasks of
 // 50 ms or more, the longest animation frame, frames drawn and dropped. Beside each, a plain page measured in
 // the same browser run that draws the same rows, at the app's average row height, only in view.
-// SCROLL_LAYOUTS=table or =cards measures one layout only.
+// SCROLL_LAYOUTS=table or =cards measures one layout only; SCROLL_TRACE=file.json writes a Chromium trace of
+// the app's runs (garbage collection pauses show as MajorGC inside the long tasks).
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,6 +26,7 @@ const ALL_LAYOUTS = [
 const PICKED = (process.env.SCROLL_LAYOUTS ?? 'table,cards').split(',');
 const LAYOUTS = ALL_LAYOUTS.filter((l) => PICKED.includes(l.key));
 const WHEEL_NOTCH = 100;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc'];
 const WHEEL_FRAMES = 600;
 
 // Long animation frames (rendering included) where the engine reports them.
@@ -117,7 +119,11 @@ async function benchApp(
   const { context, page } = await signedInWithYear(browser, stack, company, stored, layout);
   await page.evaluate(FRAME_PROBE);
   await page.waitForTimeout(1500); // the search texts are folded in slices after the first rows
+  // SCROLL_TRACE=file.json writes a Chromium trace of the app's runs, to see what the long frames hold.
+  const trace = process.env.SCROLL_TRACE;
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   const run = await runBoth(page, layout.height, n);
+  if (trace) await browser.stopTracing();
   await context.close();
   return run;
 }
