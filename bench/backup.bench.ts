@@ -15,6 +15,7 @@ import { seededRandom } from '../src/platform/random';
 import { LANE_OPTIONS, PORT_OPTIONS, REJIM_OPTIONS, STAGES_ORDER } from '../src/records/model';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, signIn, startStack } from '../tests/e2e/harness';
+import { parseTimeInPage } from './page-probes';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const N = Number(process.env.BACKUP_BENCH_N ?? 20000);
@@ -99,17 +100,7 @@ async function timed(page: Page, act: () => Promise<void>, box: string, want: st
 /** One parse of the declarations' text as a task of the page, and the page's frame after a one-character change
  *  (its floor for any update). The list draws only the rows in view, so a redraw is no longer a measure. */
 async function baselines(page: Page, text: string): Promise<{ parse: number; frame: number }> {
-  const parse = await page.evaluate(
-    (s) =>
-      new Promise<number>((r) =>
-        setTimeout(() => {
-          const t = performance.now();
-          JSON.parse(s);
-          r(performance.now() - t);
-        }, 0),
-      ),
-    text,
-  );
+  const parse = await parseTimeInPage(page, text);
   const frame = (await page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     await frame();

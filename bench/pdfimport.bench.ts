@@ -17,6 +17,7 @@ import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 import { declarationPage, makeDeclarationPdf } from '../tests/fixtures/declaration-pdf';
 import { loadNodePdfReader } from '../tests/support/reader-node';
+import { LONGTASK_PROBE as PROBE } from './page-probes';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -65,13 +66,8 @@ interface Run {
   longest: number;
 }
 
-const LONGTASK_PROBE = `(() => {
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
+// Long tasks, and the longest of those that overlap a window.
+const LONGTASK_PROBE = `${PROBE}(() => {
   window.__longest = (from, to) => {
     let m = 0;
     for (const [s, d] of window.__longTasks) if (s + d >= from && s <= to) m = Math.max(m, d);

@@ -24,6 +24,7 @@ import { DEFAULT_SETTINGS } from '../scripts/settings';
 import { seededRandom } from '../src/platform/random';
 import type { DeclarationRecord, HistoryEntry } from '../src/records/model';
 import { normalizeCompanyKey } from '../src/text/text';
+import { parseTimeInPage } from './page-probes';
 
 (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;
 const { kvUseMemory } = await import('../src/platform/kv');
@@ -429,17 +430,7 @@ async function benchIncomingChromium(): Promise<void> {
         await b.page.addInitScript(INCOMING_WATCH);
         await b.page.goto(stack.pageUrl);
         // The same state's text parsed once, as a task of the page's own.
-        const parse = await b.page.evaluate(
-          (s) =>
-            new Promise<number>((r) =>
-              setTimeout(() => {
-                const t = performance.now();
-                JSON.parse(s);
-                r(performance.now() - t);
-              }, 0),
-            ),
-          JSON.stringify({ t: 'S', v: 2, rec: list }),
-        );
+        const parse = await parseTimeInPage(b.page, JSON.stringify({ t: 'S', v: 2, rec: list }));
         const t0 = (await b.page.evaluate('performance.now()')) as number;
         await signIn(b.page, stack.pageUrl, { user: 'Burak', company });
         await b.page.waitForFunction(

@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice, type Stack, startStack } from '../tests/e2e/harness';
 import { makeRecords } from './make-records';
-import { LONGTASK_PROBE, PAGE_HELPERS, signedInWithYear } from './year-setup';
+import { entryProbe, LONGTASK_PROBE } from './page-probes';
+import { PAGE_HELPERS, signedInWithYear } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.YEAR_SIZES ?? '10000,20000').split(',').map(Number);
@@ -30,14 +31,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 const WHEEL_FRAMES = 600;
 
 // Long animation frames (rendering included) where the engine reports them.
-const FRAME_PROBE = `(() => {
-  window.__longFrames = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longFrames.push([e.startTime, e.duration]);
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  } catch {}
-})();`;
+const FRAME_PROBE = entryProbe('long-animation-frame', '__longFrames');
 
 interface ScrollFigures {
   frames: number;

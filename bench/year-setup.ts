@@ -3,16 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { normalizeCompanyKey } from '../src/text/text';
 import { type Device, newDevice, putStoredText, type Stack, signIn } from '../tests/e2e/harness';
-
-// Runs in the page before its own scripts: collects every long task with its start and length.
-export const LONGTASK_PROBE = `(() => {
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
-})();`;
+import { LONGTASK_PROBE } from './page-probes';
 
 // In-page helpers shared by the app run and the baseline: an action run as a task of the page's own (work
 // done inside a script the benchmark evaluates is no task the observer sees), giving its start time; the

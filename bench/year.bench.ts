@@ -12,7 +12,8 @@ import { SAVE_TIMING } from '../src/records/store';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 import { makeRecords } from './make-records';
-import { LONGTASK_PROBE, PAGE_HELPERS } from './year-setup';
+import { LONGTASK_PROBE } from './page-probes';
+import { PAGE_HELPERS } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.YEAR_SIZES ?? '2000,10000,20000').split(',').map(Number);
