@@ -223,3 +223,14 @@ export function useStack(relayOpts: RelayOptions = {}, browserArgs: string[] = [
   });
   return env;
 }
+
+/** Adds a declaration through the record form, with a note when given, and waits for the form to close. */
+export async function addRecord(page: Page, no: string, not = ''): Promise<void> {
+  await page.click('#btnOpenNewModal');
+  await page.locator('#recordModal').waitFor({ state: 'visible' });
+  await page.fill('#formBeyannameNo', no);
+  await page.fill('#formMukellef', 'Körfez Tekstil A.Ş.');
+  if (not) await page.fill('#formNot', not);
+  await page.click('#btnSubmitModal');
+  await page.locator('#recordModal').waitFor({ state: 'hidden' });
+}

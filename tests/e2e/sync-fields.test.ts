@@ -5,7 +5,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedList } from './harness';
+import {
+  addRecord,
+  type Device,
+  launchBrowser,
+  newDevice,
+  type Stack,
+  signIn,
+  startStack,
+  storedList,
+} from './harness';
 
 const COMPANY = 'Alan Alan Gümrük';
 const KEY = normalizeCompanyKey(COMPANY);
@@ -33,15 +42,6 @@ async function stored(page: Page): Promise<Rec[]> {
 }
 
 const byNo = async (page: Page, no: string) => (await stored(page)).find((r) => r.beyannameNo === no);
-
-async function addRecord(page: Page, no: string): Promise<void> {
-  await page.click('#btnOpenNewModal');
-  await page.locator('#recordModal').waitFor({ state: 'visible' });
-  await page.fill('#formBeyannameNo', no);
-  await page.fill('#formMukellef', 'Körfez Tekstil A.Ş.');
-  await page.click('#btnSubmitModal');
-  await page.locator('#recordModal').waitFor({ state: 'hidden' });
-}
 
 async function editField(page: Page, no: string, field: string, value: string): Promise<void> {
   const rec = await byNo(page, no);

@@ -11,7 +11,16 @@ import { encryptBytes, sealJson } from '../../src/security/seal';
 import { applyCompanySecret, deriveCompanySecret, secCompanyKey, secTopic } from '../../src/security/secret';
 import { bytesToB64 } from '../../src/text/bytes';
 import { normalizeCompanyKey } from '../../src/text/text';
-import { type Device, launchBrowser, newDevice, type Stack, signIn, startStack, storedList } from './harness';
+import {
+  addRecord,
+  type Device,
+  launchBrowser,
+  newDevice,
+  type Stack,
+  signIn,
+  startStack,
+  storedList,
+} from './harness';
 
 const COMPANY = 'Sağlam Eşitleme Gümrük';
 const PASSWORD = 'gizli-parola-1';
@@ -36,15 +45,6 @@ const hasNo = async (page: Page, no: string) => Boolean(await byNo(page, no));
 function newNo(): string {
   seq++;
   return `26410300IM${String(800000 + seq)}`;
-}
-
-async function addRecord(page: Page, no: string): Promise<void> {
-  await page.click('#btnOpenNewModal');
-  await page.locator('#recordModal').waitFor({ state: 'visible' });
-  await page.fill('#formBeyannameNo', no);
-  await page.fill('#formMukellef', 'Körfez Tekstil A.Ş.');
-  await page.click('#btnSubmitModal');
-  await page.locator('#recordModal').waitFor({ state: 'hidden' });
 }
 
 async function editNote(page: Page, no: string, not: string): Promise<void> {

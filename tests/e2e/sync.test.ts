@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCompanyKey } from '../../src/text/text';
 import {
+  addRecord,
   type Device,
   launchBrowser,
   newDevice,
@@ -53,16 +54,6 @@ const statusLine = async (page: Page) => ((await page.locator('#syncLastTimeText
 function newNo(): string {
   seq++;
   return `26410300IM${String(700000 + seq)}`;
-}
-
-async function addRecord(page: Page, no: string, not = ''): Promise<void> {
-  await page.click('#btnOpenNewModal');
-  await page.locator('#recordModal').waitFor({ state: 'visible' });
-  await page.fill('#formBeyannameNo', no);
-  await page.fill('#formMukellef', 'Körfez Tekstil A.Ş.');
-  if (not) await page.fill('#formNot', not);
-  await page.click('#btnSubmitModal');
-  await page.locator('#recordModal').waitFor({ state: 'hidden' });
 }
 
 async function rowButton(page: Page, no: string, action: string) {
