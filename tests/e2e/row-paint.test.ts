@@ -1,0 +1,134 @@
+// A declaration row or card painted again and again with other records shows exactly what the markup of the
+// record it now shows would: nothing of an earlier record stays behind. Run in the browser on the painter
+// itself, bundled for the page.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../scripts/settings';
+import { launchBrowser } from './harness';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const ENTRY = `
+import { cardPainter, tableRowPainter } from './src/records/row-paint';
+import { cardHtml, tableRowHtml } from './src/records/markup';
+window.__rows = { cardPainter, tableRowPainter, cardHtml, tableRowHtml };
+`;
+
+// Every optional part on and off, unknown values, texts to escape, the ministry's result box.
+const RECORDS: Record<string, unknown>[] = [
+  {
+    id: 'a',
+    beyannameNo: '26410300IM000001',
+    dosyaNo: '26-1',
+    mukellef: 'ÇAĞRI A.Ş.',
+    hat: 'Kırmızı Hat',
+    stage: 'Kapanmadı',
+    liman: 'Derince',
+    konteyner: 'MSKU1\nMSKU2',
+    tarih: '2026-01-05',
+    not: 'iki\nsatır',
+    memur: 'Ali',
+    inspection: 'Muayene yapıldı',
+    saha: 'Kısmi',
+  },
+  {
+    id: 'b',
+    beyannameNo: '26410300IM000002',
+    mukellef: 'Deniz <Gıda> & "Ltd"',
+    hat: 'Yeşil Hat',
+    stage: 'Vergi yattı',
+    liman: 'Evyap',
+    tarih: '2026-02-01T09:30:00.000Z',
+    memur: '-',
+  },
+  { id: 'c', beyannameNo: 5, hat: 'Mor Hat', stage: 'Bilinmeyen', rejim: 'İhracat (1000)', not: '<b>not</b>' },
+  {
+    id: 'd',
+    beyannameNo: '26410300IM000004',
+    dosyaNo: 'D-4',
+    hat: 'Kırmızı Hat',
+    stage: 'Kapanmadı',
+    gtbSorgu: { durum: 'Kapandı', kisa: 'Kapandı', zaman: '05.01.2026 10:00', user: 'Ayşe' },
+  },
+  { id: 'e', beyannameNo: '', hat: 'Sarı Hat', stage: 'Çıkış teslim edildi', memur: 'Veli', konteyner: '' },
+  { id: 'f', hat: 'Belirlenmedi', stage: 'Kapandı', gtbSorgu: { durum: 'Açık' }, not: 'kısa', memur: 'Can' },
+  { id: 'g', beyannameNo: '26410300IM000007', hat: 'Kırmızı Hat', stage: 'Kapandı' },
+];
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'silent',
+    define: { __VELKAR_SETTINGS__: JSON.stringify(DEFAULT_SETTINGS) },
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.setContent(
+    '<!doctype html><html><body><table><tbody id="t"></tbody></table><div id="c"></div></body></html>',
+  );
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.each([
+  { layout: 'table', painter: 'tableRowPainter', html: 'tableRowHtml', box: '#t', tag: 'tbody' },
+  { layout: 'card', painter: 'cardPainter', html: 'cardHtml', box: '#c', tag: 'div' },
+])('a $layout painted again', (opts) => {
+  it('shows what the markup of each record in turn shows, in either order', async () => {
+    const mismatches = await page.evaluate(
+      ([o, recs]) => {
+        type Painter = { create(r: unknown): HTMLElement; paint(el: HTMLElement, r: unknown, e: boolean): boolean };
+        const rows = (window as unknown as { __rows: Record<string, () => unknown> }).__rows;
+        const painter = rows[o.painter]() as Painter;
+        const markup = rows[o.html] as unknown as (r: unknown) => string;
+        const norm = (el: Element) => {
+          const c = el.cloneNode(true) as Element;
+          c.normalize();
+          return c.outerHTML;
+        };
+        const fresh = (r: unknown) => {
+          const holder = document.createElement(o.tag);
+          holder.innerHTML = markup(r);
+          return norm(holder.firstElementChild as Element);
+        };
+        const box = document.querySelector(o.box) as HTMLElement;
+        const out: string[] = [];
+        const order = [...recs, ...[...recs].reverse(), recs[0], recs[2], recs[0], recs[3], recs[4], recs[3]];
+        const el = painter.create(order[0]);
+        box.append(el);
+        for (const [i, r] of order.entries()) {
+          if (i > 0 && !painter.paint(el, r, false)) out.push(`${i}: refused`);
+          const want = fresh(r);
+          const got = norm(el);
+          if (got !== want) out.push(`${i}:\n got  ${got}\n want ${want}`);
+        }
+        // A record changed in place is painted again as it is now.
+        const r = order[order.length - 1] as Record<string, unknown>;
+        r.hat = 'Yeşil Hat';
+        r.not = '';
+        painter.paint(el, r, true);
+        if (norm(el) !== fresh(r)) out.push(`edited:\n got  ${norm(el)}\n want ${fresh(r)}`);
+        // A choice button replaced by its select: the element is not painted again.
+        const btn = el.querySelector('button[data-action="change-hat"]') as HTMLElement;
+        btn.replaceWith(document.createElement('select'));
+        if (painter.paint(el, recs[0], false)) out.push('painted over a select');
+        return out;
+      },
+      [opts, RECORDS] as const,
+    );
+    expect(mismatches).toEqual([]);
+  });
+});
