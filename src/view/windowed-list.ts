@@ -52,6 +52,42 @@ export function rowRange(heights: readonly number[], top: number, viewHeight: nu
   return rangeAt(rowOffsets(heights), top, viewHeight, overscan);
 }
 
+/** The rows' heights and their running sums, kept up to date by working out again only the sums past the
+ *  first height that changed. */
+export interface RowSizes {
+  reset(count: number, sizeOf: (index: number) => number): void;
+  size(index: number): number;
+  set(index: number, height: number): void;
+  /** `rowOffsets` of the heights. */
+  offsets(): Float64Array;
+}
+
+export function rowSizes(): RowSizes {
+  let sizes = new Float64Array(0);
+  let offsets = new Float64Array(1);
+  // Sums from this index on are out of date.
+  let staleFrom = 0;
+  return {
+    reset(count, sizeOf) {
+      sizes = new Float64Array(count);
+      for (let i = 0; i < count; i++) sizes[i] = sizeOf(i);
+      if (offsets.length !== count + 1) offsets = new Float64Array(count + 1);
+      staleFrom = 0;
+    },
+    size: (index) => sizes[index],
+    set(index, height) {
+      if (sizes[index] === height) return;
+      sizes[index] = height;
+      if (index + 1 < staleFrom) staleFrom = index + 1;
+    },
+    offsets() {
+      for (let i = Math.max(0, staleFrom - 1); i < sizes.length; i++) offsets[i + 1] = offsets[i] + sizes[i];
+      staleFrom = sizes.length + 1;
+      return offsets;
+    },
+  };
+}
+
 /** Draws rows into elements of its own making, which the list keeps and paints again with other items. */
 export interface RowPainter<T> {
   /** A new row element showing the item; it carries the item's key as its `data-id`. */
@@ -149,10 +185,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   const heights = new Map<string, number>();
   let items: readonly T[] = [];
   // A row's height is the distance from its top to the next row's top, margins included.
-  let sizes = new Float64Array(0);
-  let offsets = new Float64Array(1);
-  // Offsets from this index on are out of date.
-  let staleFrom = 0;
+  const sizes = rowSizes();
   // The drawn rows in list order, from `from` on, and elements ready to be painted again.
   let slots: Slot<T>[] = [];
   let spare: Slot<T>[] = [];
@@ -165,22 +198,11 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   let awayKey = '';
   let awayAction = '';
 
-  function freshOffsets(): Float64Array {
-    if (staleFrom >= items.length + 1) return offsets;
-    if (offsets.length !== items.length + 1) {
-      offsets = new Float64Array(items.length + 1);
-      staleFrom = 0;
-    }
-    for (let i = Math.max(0, staleFrom); i < items.length; i++) offsets[i + 1] = offsets[i] + sizes[i];
-    staleFrom = items.length + 1;
-    return offsets;
-  }
+  const freshOffsets = (): Float64Array => sizes.offsets();
 
   function setSize(index: number, key: string, h: number): void {
     heights.set(key, h);
-    if (sizes[index] === h) return;
-    sizes[index] = h;
-    if (index + 1 < staleFrom) staleFrom = index + 1;
+    sizes.set(index, h);
   }
 
   /** Measures the rows not yet measured from the layout as it is (fresh at the start of a frame). False when
@@ -289,7 +311,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   function anchorAt(boxTop: number): { index: number; top: number } {
     let y = boxTop + padTop;
     for (const s of slots) {
-      const h = sizes[s.index];
+      const h = sizes.size(s.index);
       if (y + h > 0 || !s.measured) return { index: s.index, top: y };
       y += h;
     }
@@ -339,7 +361,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       measure(box.getBoundingClientRect());
       writePadding();
       let y = anchorBoxTop + padTop;
-      for (let i = from; i < anchorIndex; i++) y += sizes[i];
+      for (let i = from; i < anchorIndex; i++) y += sizes.size(i);
       const shift = y - anchorTop;
       if (Math.abs(shift) >= 1) globalThis.scrollBy(0, shift);
     }
@@ -486,9 +508,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   return {
     show(list) {
       items = list;
-      sizes = new Float64Array(list.length);
-      for (let i = 0; i < list.length; i++) sizes[i] = heights.get(keyOf(list[i])) ?? estimate;
-      staleFrom = 0;
+      sizes.reset(list.length, (i) => heights.get(keyOf(list[i])) ?? estimate);
       draw();
     },
     redrawRow(key) {
@@ -509,9 +529,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     clear() {
       awayKey = '';
       items = [];
-      sizes = new Float64Array(0);
-      offsets = new Float64Array(1);
-      staleFrom = 0;
+      sizes.reset(0, () => 0);
       for (const s of slots) pool.push(s);
       slots = [];
       from = 0;
