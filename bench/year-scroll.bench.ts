@@ -3,7 +3,9 @@
 // drag of the scroll bar does, so that every frame brings a view of rows never drawn; the wheel run moves it by
 // a wheel notch a frame through a stretch of the middle. Reported: the longest main-thread task, the tasks of
 // 50 ms or more, the longest animation frame, frames drawn and dropped. Beside each, a plain page measured in
-// the same browser run that draws the same rows, at the app's average row height, only in view.
+// the same browser run that draws the same rows, at the app's average row height, only in view. Then one more
+// drag from the top under the sampling heap profiler and a trace: the script heap made per frame (objects
+// collected meanwhile included) and the minor and major garbage collections it set off.
 // SCROLL_LAYOUTS=table or =cards measures one layout only; SCROLL_TRACE=file.json writes a Chromium trace of
 // the app's runs (garbage collection pauses show as MajorGC inside the long tasks).
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).

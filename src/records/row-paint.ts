@@ -75,6 +75,34 @@ function lookOf(action: string, value: string): ChoiceLook {
   return look;
 }
 
+/** The progress bar's class and fill of a stage. */
+interface Bar {
+  cls: string;
+  pct: string;
+}
+
+// By stage text: a year's records share a handful of stages and a few hundred dates.
+const bars = new Map<string, Bar>();
+const dates = new Map<string, string>();
+const MEMO_LIMIT = 5000;
+
+function barOf(stage: unknown): Bar {
+  const memo = typeof stage === 'string' ? bars.get(stage) : undefined;
+  if (memo) return memo;
+  const pct = stageProgress(stage);
+  const bar = { cls: `vr-bar ${getStageBarClass(stage)} vr-p${pct}`, pct: String(pct) };
+  if (typeof stage === 'string' && bars.size < MEMO_LIMIT) bars.set(stage, bar);
+  return bar;
+}
+
+function dateOf(tarih: unknown): string {
+  const memo = typeof tarih === 'string' ? dates.get(tarih) : undefined;
+  if (memo !== undefined) return memo;
+  const shown = shownDate(tarih);
+  if (typeof tarih === 'string' && dates.size < MEMO_LIMIT) dates.set(tarih, shown);
+  return shown;
+}
+
 interface ChoicePart {
   el: HTMLElement;
   parent: Node;
@@ -298,14 +326,14 @@ function paintParts(el: HTMLElement, p: RowParts, rec: DeclarationRecord): void 
   showGroup(p.officerGroup, !!officer);
   setText(p.officer, officer);
   if (p.barStage !== rec.stage) {
-    const pct = stageProgress(rec.stage);
-    p.bar.className = `vr-bar ${getStageBarClass(rec.stage)} vr-p${pct}`;
-    p.bar.setAttribute('data-progress', String(pct));
+    const bar = barOf(rec.stage);
+    p.bar.className = bar.cls;
+    p.bar.setAttribute('data-progress', bar.pct);
     p.barStage = rec.stage;
   }
   setText(p.konteyner, fieldText(rec.konteyner) || '—');
   if (p.dateOf !== rec.tarih) {
-    setText(p.date, shownDate(rec.tarih));
+    setText(p.date, dateOf(rec.tarih));
     p.dateOf = rec.tarih;
   }
   paintGtb(p, rec);
