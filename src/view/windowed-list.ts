@@ -326,6 +326,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   let anchorIndex = -1;
   let anchorTop = 0;
   let anchorBoxTop = 0;
+  let lastBoxTop = 0;
 
   function readFrame(): boolean {
     if (!items.length) return false;
@@ -344,7 +345,12 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     anchorIndex = anchor.index;
     anchorTop = anchor.top;
     anchorBoxTop = boxTop;
-    const next = rangeAt(at, -boxTop, globalThis.innerHeight || 800, overscan);
+    const viewHeight = globalThis.innerHeight || 800;
+    // Moved by more than half a view since the last frame (the scroll bar dragged): the rows around the view
+    // would be passed before they are seen, so only the rows in view are drawn, and the rest once it slows.
+    const fast = Math.abs(boxTop - lastBoxTop) > viewHeight / 2;
+    lastBoxTop = boxTop;
+    const next = rangeAt(at, -boxTop, viewHeight, fast ? 1 : overscan);
     nextFrom = next.from;
     nextTo = next.to;
     return true;
@@ -447,6 +453,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   // where it is on the page (reading the layout after writing is fine here, as this is no scroll frame).
   function draw(): void {
     const rect = box.getBoundingClientRect();
+    lastBoxTop = rect.top;
     measure(rect);
     let anchorKey = '';
     let anchorTop = 0;
