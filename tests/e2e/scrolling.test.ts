@@ -207,7 +207,11 @@ describe.each(LAYOUTS)('$name layout with $width px', ({ width, height, box }) =
         const rows = [...list.children] as HTMLElement[];
         most = Math.max(most, rows.length);
         const places = rows.map((r) => Number(r.getAttribute('aria-rowindex') ?? r.getAttribute('aria-posinset')));
-        for (const r of rows) if (!made.has(r)) made.add(r), elements++;
+        for (const r of rows) {
+          if (made.has(r)) continue;
+          made.add(r);
+          elements++;
+        }
         if (places.some((p, i) => i > 0 && p !== places[i - 1] + 1)) faults.push(places.join(','));
         const ids = new Set(rows.map((r) => r.dataset.id));
         if (ids.size !== rows.length) faults.push('a record drawn twice');
