@@ -326,7 +326,8 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   let anchorIndex = -1;
   let anchorTop = 0;
   let anchorBoxTop = 0;
-  let lastBoxTop = 0;
+  // The page's scroll position at the last frame (NaN: none to compare with).
+  let lastScrolled = Number.NaN;
 
   function readFrame(): boolean {
     if (!items.length) return false;
@@ -335,21 +336,23 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     const anchor = anchorAt(rect.top);
     const at = freshOffsets();
     let boxTop = rect.top;
+    let scrolled = globalThis.scrollY;
     if (anchor.index >= 0) {
       const shift = boxTop + at[anchor.index] - anchor.top;
       if (Math.abs(shift) >= 1) {
         globalThis.scrollBy(0, shift);
         boxTop -= shift;
+        scrolled += shift;
       }
     }
     anchorIndex = anchor.index;
     anchorTop = anchor.top;
     anchorBoxTop = boxTop;
     const viewHeight = globalThis.innerHeight || 800;
-    // Moved by more than half a view since the last frame (the scroll bar dragged): the rows around the view
-    // would be passed before they are seen, so only the rows in view are drawn, and the rest once it slows.
-    const fast = Math.abs(boxTop - lastBoxTop) > viewHeight / 2;
-    lastBoxTop = boxTop;
+    // Scrolled by more than half a view since the last frame (the scroll bar dragged): the rows around the
+    // view would be passed before they are seen, so only the rows in view are drawn, the rest once it slows.
+    const fast = Math.abs(scrolled - lastScrolled) > viewHeight / 2;
+    lastScrolled = scrolled;
     const next = rangeAt(at, -boxTop, viewHeight, fast ? 1 : overscan);
     nextFrom = next.from;
     nextTo = next.to;
@@ -369,7 +372,10 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
       let y = anchorBoxTop + padTop;
       for (let i = from; i < anchorIndex; i++) y += sizes.size(i);
       const shift = y - anchorTop;
-      if (Math.abs(shift) >= 1) globalThis.scrollBy(0, shift);
+      if (Math.abs(shift) >= 1) {
+        globalThis.scrollBy(0, shift);
+        lastScrolled += shift;
+      }
     }
     restoreFocus();
     // Rows drawn this frame are measured in the next one.
@@ -453,7 +459,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
   // where it is on the page (reading the layout after writing is fine here, as this is no scroll frame).
   function draw(): void {
     const rect = box.getBoundingClientRect();
-    lastBoxTop = rect.top;
+    lastScrolled = Number.NaN;
     measure(rect);
     let anchorKey = '';
     let anchorTop = 0;
