@@ -146,6 +146,8 @@ function textAfter(el: Element, at: number): TextPart {
 }
 
 interface RowParts {
+  /** The record last painted. */
+  item: DeclarationRecord | null;
   id: string | null;
   no: TextPart;
   file: TextPart;
@@ -236,6 +238,7 @@ function partsOf(root: HTMLElement, card: boolean): RowParts {
   };
   const boxEl = card ? (inspection.el.parentNode as HTMLElement) : null;
   const parts: RowParts = {
+    item: null,
     id: null,
     no: textAfter(no, 0),
     file: textAfter(fileEl, 0),
@@ -294,6 +297,7 @@ function paintGtb(p: RowParts, rec: DeclarationRecord): void {
 }
 
 function paintParts(el: HTMLElement, p: RowParts, rec: DeclarationRecord): void {
+  p.item = rec;
   const id = recordId(rec);
   if (p.id !== id) {
     el.setAttribute('data-id', id);
@@ -366,9 +370,11 @@ function painter(card: boolean): RowPainter<DeclarationRecord> {
       paintParts(el, p, rec);
       return el;
     },
-    paint(el, rec) {
+    paint(el, rec, edited) {
       const p = parts.get(el);
-      if (!p || !intact(p)) return false;
+      if (!p) return false;
+      // A choice open on a row in the page stays open while its record is the same.
+      if (!intact(p)) return !edited && p.item === rec && el.isConnected;
       paintParts(el, p, rec);
       return true;
     },

@@ -121,10 +121,16 @@ describe.each([
         r.not = '';
         painter.paint(el, r, true);
         if (norm(el) !== fresh(r)) out.push(`edited:\n got  ${norm(el)}\n want ${fresh(r)}`);
-        // A choice button replaced by its select: the element is not painted again.
+        // A choice button replaced by its select: the row stays open for its own record, unchanged, in the page;
+        // for anything else it is not painted again.
         const btn = el.querySelector('button[data-action="change-hat"]') as HTMLElement;
-        btn.replaceWith(document.createElement('select'));
+        const select = document.createElement('select');
+        btn.replaceWith(select);
+        if (!painter.paint(el, r, false) || !select.isConnected) out.push('closed an open choice');
+        if (painter.paint(el, r, true)) out.push('kept an edited record with its choice open');
         if (painter.paint(el, recs[0], false)) out.push('painted over a select');
+        el.remove();
+        if (painter.paint(el, r, false)) out.push('kept a row out of the page with its choice open');
         return out;
       },
       [opts, RECORDS] as const,
