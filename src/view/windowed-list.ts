@@ -236,6 +236,19 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     padBottom = bottom;
   }
 
+  // A second item of a key already drawn would be unreachable by its key (a click on it would act on the
+  // first): its row is drawn hidden.
+  const drawnKeys = new Set<string>();
+
+  function hideRepeats(): void {
+    drawnKeys.clear();
+    for (const s of slots) {
+      const repeat = drawnKeys.has(s.key);
+      drawnKeys.add(s.key);
+      if (s.el.hidden !== repeat) s.el.hidden = repeat;
+    }
+  }
+
   function placeSlot(s: Slot<T>): void {
     if (s.placedAt === s.index && s.placedOf === items.length) return;
     opts.place?.(s.el, s.index, items.length);
@@ -430,6 +443,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     spare.length = 0;
     from = nextFrom;
     for (const s of slots) placeSlot(s);
+    hideRepeats();
   }
 
   /** A row leaving: its element waits, out of the page, to show another row. */
@@ -503,6 +517,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     slots = next;
     from = range.from;
     for (const s of slots) placeSlot(s);
+    hideRepeats();
     writePadding();
     measure(box.getBoundingClientRect());
     writePadding();

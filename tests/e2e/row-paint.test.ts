@@ -14,7 +14,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ENTRY = `
 import { cardPainter, tableRowPainter } from './src/records/row-paint';
 import { cardHtml, tableRowHtml } from './src/records/markup';
-window.__rows = { cardPainter, tableRowPainter, cardHtml, tableRowHtml };
+import { markupPainter, windowedList } from './src/view/windowed-list';
+window.__rows = { cardPainter, tableRowPainter, cardHtml, tableRowHtml, markupPainter, windowedList };
 `;
 
 // Every optional part on and off, unknown values, texts to escape, the ministry's result box.
@@ -74,7 +75,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.setContent(
-    '<!doctype html><html><body><table><tbody id="t"></tbody></table><div id="c"></div></body></html>',
+    '<!doctype html><html><body><table><tbody id="t"></tbody></table><div id="c"></div><div id="w"></div></body></html>',
   );
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
 });
@@ -136,5 +137,31 @@ describe.each([
       [opts, RECORDS] as const,
     );
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe('the windowed list', () => {
+  it('draws a second item of a key already drawn hidden, and shows it again once the key is its own', async () => {
+    const seen = await page.evaluate(async () => {
+      type Item = { id: string; text: string };
+      type List = { show(items: Item[]): void };
+      const rows = (window as unknown as { __rows: Record<string, (...a: unknown[]) => unknown> }).__rows;
+      const box = document.querySelector('#w') as HTMLElement;
+      const painter = rows.markupPainter(
+        box,
+        (it: Item) => `<div data-id="${it.id}" style="height:30px">${it.text}</div>`,
+        () => '1',
+      );
+      const list = rows.windowedList({ box, keyOf: (it: Item) => it.id, painter, estimate: 30 }) as List;
+      const items: Item[] = Array.from({ length: 50 }, (_, i) => ({ id: `k${i}`, text: `satır ${i}` }));
+      items[3] = { id: 'k2', text: 'ikinci k2' };
+      list.show(items);
+      const visible = () => [...box.children].filter((el) => !(el as HTMLElement).hidden).map((el) => el.textContent);
+      const first = visible().slice(0, 5);
+      list.show(items.map((it, i) => (i === 3 ? { id: 'k3', text: 'satır 3' } : it)));
+      return { first, after: visible().slice(0, 5) };
+    });
+    expect(seen.first).toEqual(['satır 0', 'satır 1', 'satır 2', 'satır 4', 'satır 5']);
+    expect(seen.after).toEqual(['satır 0', 'satır 1', 'satır 2', 'satır 3', 'satır 4']);
   });
 });
