@@ -469,9 +469,10 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     onScroll();
   }
 
-  // After a change of the items: rows of the same key keep their element, and the row first in view stays
-  // where it is on the page (reading the layout after writing is fine here, as this is no scroll frame).
-  function draw(): void {
+  // A change of the items: rows of the same key keep their element, and the row first in view stays where it
+  // is on the page (reading the layout after writing is fine here, as this is no scroll frame). The rows drawn
+  // are measured and the row in view found among the items as they were.
+  function draw(list: readonly T[]): void {
     const rect = box.getBoundingClientRect();
     lastScrolled = Number.NaN;
     measure(rect);
@@ -485,9 +486,21 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
     }
     const focused = focusedSlot();
     if (focused) noteFocus(focused, false);
+    items = list;
+    sizes.reset(list.length, (i) => heights.get(keyOf(list[i])) ?? estimate);
     const byKey = new Map<string, Slot<T>>();
     for (const s of slots) if (!byKey.has(s.key)) byKey.set(s.key, s);
-    const range = rangeAt(freshOffsets(), -rect.top, globalThis.innerHeight || 800, overscan);
+    // The rows around where the row in view now is, so that it can stay where it was on the page.
+    let viewTop = -rect.top;
+    const at = freshOffsets();
+    if (anchorKey) {
+      for (let i = 0; i < list.length; i++) {
+        if (keyOf(list[i]) !== anchorKey) continue;
+        viewTop = at[i] - anchorTop;
+        break;
+      }
+    }
+    const range = rangeAt(at, viewTop, globalThis.innerHeight || 800, overscan);
     const next: Slot<T>[] = [];
     for (let i = range.from; i < range.to; i++) {
       const item = items[i];
@@ -535,9 +548,7 @@ export function windowedList<T>(opts: WindowedListOptions<T>): WindowedList<T> {
 
   return {
     show(list) {
-      items = list;
-      sizes.reset(list.length, (i) => heights.get(keyOf(list[i])) ?? estimate);
-      draw();
+      draw(list);
     },
     redrawRow(key) {
       for (const s of slots) {

@@ -165,3 +165,51 @@ describe('the windowed list', () => {
     expect(seen.after).toEqual(['satır 0', 'satır 1', 'satır 2', 'satır 3', 'satır 4']);
   });
 });
+
+describe('the windowed list, scrolled', () => {
+  it('keeps the row in view where it was when rows above it leave the list, and draws the heights it measured', async () => {
+    const seen = await page.evaluate(async () => {
+      type Item = { id: string; h: number };
+      type List = { show(items: Item[]): void; clear(): void };
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const rows = (window as unknown as { __rows: Record<string, (...a: unknown[]) => unknown> }).__rows;
+      const box = document.createElement('div');
+      document.body.append(box);
+      const html = (it: Item) => `<div data-id="${it.id}" style="height:${it.h}px">${it.id}</div>`;
+      const painter = rows.markupPainter(box, html, () => '1');
+      const list = rows.windowedList({ box, keyOf: (it: Item) => it.id, painter, estimate: 40 }) as List;
+      const all: Item[] = Array.from({ length: 400 }, (_, i) => ({ id: `r${i}`, h: i % 3 ? 30 : 90 }));
+      list.show(all);
+      // Down the list a view at a time, so that every row on the way is measured.
+      for (let y = 0; y < 6000; y += 400) {
+        scrollTo(0, y);
+        await frame();
+        await frame();
+      }
+      const inView = () => {
+        for (const el of box.children) {
+          const r = el.getBoundingClientRect();
+          if (r.bottom > 0) return { id: (el as HTMLElement).dataset.id, top: Math.round(r.top) };
+        }
+        return null;
+      };
+      const before = inView();
+      // Every third row above the one in view leaves the list.
+      const at = all.findIndex((it) => it.id === before?.id);
+      list.show(all.filter((_, i) => i >= at || i % 3 !== 1));
+      await frame();
+      await frame();
+      const after = inView();
+      const padTop = Number.parseFloat(box.style.paddingTop);
+      const firstDrawn = (box.firstElementChild as HTMLElement | null)?.dataset.id;
+      box.remove();
+      return { before, after, padTop, firstDrawn };
+    });
+    expect(seen.after).toEqual(seen.before);
+    // The rows above stood in for by the padding at the heights measured: 30 px, and 90 px for every third.
+    const kept = Array.from({ length: 400 }, (_, i) => i).filter((i) => i % 3 !== 1);
+    const first = kept.indexOf(Number(seen.firstDrawn?.slice(1)));
+    const want = kept.slice(0, first).reduce((sum, i) => sum + (i % 3 ? 30 : 90), 0);
+    expect(seen.padTop).toBe(want);
+  });
+});
