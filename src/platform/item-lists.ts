@@ -9,6 +9,7 @@
 // the object last written under its row, its stamp `_m` moved, or it was noted as changed in place.
 // A list that an earlier release kept whole under one key is taken over in slices after loading; the whole
 // text is removed in the same write as the order of the new rows, so an interruption loses nothing.
+import { type Interner, newInterner } from '../text/intern';
 import { isPlainObject, parseJson } from '../text/json';
 import { clock } from './clock';
 import { kvGet, kvRemove, kvSet } from './kv';
@@ -18,14 +19,11 @@ export const LIST_PAGES = 256;
 /** Items written per task (about) while an earlier release's whole list is taken over. */
 export const TAKE_OVER_SLICE = 500;
 
-interface Written {
-  ref: object;
-  m: unknown;
-}
-
 interface ListState {
   /** Row key → the object last written or read there. */
-  written: Map<string, Written>;
+  written: Map<string, object>;
+  /** Row key → the stamp that object had then, where it had one (kept apart: no record per row). */
+  stamps: Map<string, unknown>;
   /** Page → its row keys. */
   pages: Map<number, Set<string>>;
   /** Row keys in the order last written or read. */
@@ -56,6 +54,7 @@ export function pageOf(rk: string): number {
 function newState(): ListState {
   return {
     written: new Map(),
+    stamps: new Map(),
     pages: new Map(),
     order: [],
     texts: new Map(),
@@ -115,7 +114,10 @@ export function forgetNoted(): void {
 }
 
 function place(st: ListState, rk: string, it: object): number {
-  st.written.set(rk, { ref: it, m: stampOf(it) });
+  st.written.set(rk, it);
+  const m = stampOf(it);
+  if (m === undefined) st.stamps.delete(rk);
+  else st.stamps.set(rk, m);
   st.texts.delete(rk);
   const page = pageOf(rk);
   let rows = st.pages.get(page);
@@ -129,6 +131,7 @@ function place(st: ListState, rk: string, it: object): number {
 
 function unplace(st: ListState, rk: string): number {
   st.written.delete(rk);
+  st.stamps.delete(rk);
   st.texts.delete(rk);
   const page = pageOf(rk);
   st.pages.get(page)?.delete(rk);
@@ -147,7 +150,7 @@ function readPages(key: string): Map<string, unknown> {
   return rows;
 }
 
-function readRows(key: string, st: ListState): Record<string, unknown>[] {
+function readRows(key: string, st: ListState, intern: Interner): Record<string, unknown>[] {
   const order = parseJson(kvGet(key) ?? '');
   const items: Record<string, unknown>[] = [];
   if (!Array.isArray(order)) return items;
@@ -156,6 +159,7 @@ function readRows(key: string, st: ListState): Record<string, unknown>[] {
     if (typeof rk !== 'string' || st.written.has(rk)) continue;
     const v = rows.get(rk);
     if (!isPlainObject(v)) continue;
+    intern.item(v);
     items.push(v);
     place(st, rk, v);
     if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
@@ -165,7 +169,7 @@ function readRows(key: string, st: ListState): Record<string, unknown>[] {
 }
 
 /** Adds the items of an earlier release's whole list that the rows lack or hold in an older stamp. */
-function joinWhole(items: Record<string, unknown>[], whole: string): void {
+function joinWhole(items: Record<string, unknown>[], whole: string, intern: Interner): void {
   const v = parseJson(whole);
   if (!Array.isArray(v)) return;
   const at = new Map<string, number>();
@@ -175,6 +179,7 @@ function joinWhole(items: Record<string, unknown>[], whole: string): void {
   });
   for (const it of v) {
     if (!isPlainObject(it)) continue;
+    intern.item(it);
     const id = idOf(it);
     const i = id === null ? undefined : at.get(id);
     if (i === undefined) {
@@ -193,11 +198,12 @@ function joinWhole(items: Record<string, unknown>[], whole: string): void {
 export function loadList(key: string, wholeKey: string, current: () => readonly unknown[]): Record<string, unknown>[] {
   const st = newState();
   lists.set(key, st);
-  const items = readRows(key, st);
+  const intern = newInterner();
+  const items = readRows(key, st, intern);
   const whole = kvGet(wholeKey);
   if (whole !== null) {
     if (!items.length) st.wholeText = whole;
-    joinWhole(items, whole);
+    joinWhole(items, whole, intern);
     st.whole = wholeKey;
     const rks = rowKeysOf(items);
     for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
@@ -229,7 +235,7 @@ function writePage(key: string, st: ListState, page: number, known?: ItemTexts):
     const w = st.written.get(rk);
     if (!w) continue;
     try {
-      const text = st.texts.get(rk) ?? known?.get(w.ref) ?? JSON.stringify(w.ref);
+      const text = st.texts.get(rk) ?? known?.get(w) ?? JSON.stringify(w);
       parts.push(`${JSON.stringify(rk)}:${text}`);
     } catch {
       /* not serialisable: left out of storage, memory stays valid */
@@ -256,7 +262,7 @@ function touchedPages(st: ListState, touched: readonly unknown[], dirty: Set<num
   const rks: string[] = [];
   for (const it of touched) {
     const id = idOf(it);
-    if (id === null || st.written.get(`i${id}`)?.ref !== it) return false;
+    if (id === null || st.written.get(`i${id}`) !== it) return false;
     rks.push(`i${id}`);
   }
   for (let i = 0; i < rks.length; i++) dirty.add(place(st, rks[i], touched[i] as object));
@@ -307,15 +313,14 @@ function scanList(
     order.push(rk);
     if (compareTexts || comparedByText(rk)) {
       const text = changedText(st, rk, it);
-      if (text !== null || st.written.get(rk)?.ref !== it) {
+      if (text !== null || st.written.get(rk) !== it) {
         const before = st.texts.get(rk);
         dirty.add(place(st, rk, it));
         const now = text ?? before;
         if (now !== undefined) st.texts.set(rk, now);
       }
     } else {
-      const w = st.written.get(rk);
-      if (!w || w.ref !== it || w.m !== stampOf(it) || noted.has(it)) dirty.add(place(st, rk, it));
+      if (st.written.get(rk) !== it || st.stamps.get(rk) !== stampOf(it) || noted.has(it)) dirty.add(place(st, rk, it));
     }
     noted.delete(it);
   }
@@ -377,7 +382,7 @@ export function pageMates(key: string, ids: readonly string[]): object[] {
   for (const page of pages) {
     for (const rk of st.pages.get(page) ?? []) {
       const w = st.written.get(rk);
-      if (w) out.push(w.ref);
+      if (w) out.push(w);
     }
   }
   return out;

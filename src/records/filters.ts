@@ -78,9 +78,10 @@ interface Folded {
   m: number | undefined;
   logLength: number;
   raw: string;
-  text: string;
-  /** The code fields in compact form, kept apart so that no match spans two fields. */
-  codes: string;
+  /** The folded text, then from `codesAt` the code fields in compact form: one string rather than two, and
+   *  matched apart, so that no match spans the two. */
+  all: string;
+  codesAt: number;
 }
 
 // Folding is the costly part of a search: a record keeps its folded text until it changes. Every change of a
@@ -97,12 +98,13 @@ function foldedOf(rec: DeclarationRecord): Folded {
     if (m !== undefined ? hit.m === m && hit.logLength === logLength(rec) : hit.raw === searchText(rec)) return hit;
   }
   const raw = searchText(rec);
+  const text = foldSearch(raw);
   const entry: Folded = {
     m,
     logLength: logLength(rec),
     raw: m === undefined ? raw : '',
-    text: foldSearch(raw),
-    codes: CODE_FIELDS.map((f) => normCode(fieldText(rec[f]))).join('|'),
+    all: [text, ...CODE_FIELDS.map((f) => normCode(fieldText(rec[f])))].join('|'),
+    codesAt: text.length + 1,
   };
   foldedCache.set(rec, entry);
   return entry;
@@ -117,7 +119,8 @@ export function foldAhead(list: readonly DeclarationRecord[], from: number, coun
 }
 
 export function foldedSearchText(rec: DeclarationRecord): string {
-  return foldedOf(rec).text;
+  const f = foldedOf(rec);
+  return f.all.slice(0, f.codesAt - 1);
 }
 
 /** A record changed in place outside a save: its folded text is made again at the next search. */
@@ -138,7 +141,10 @@ export function foldQueryFor(query: string): FoldedQuery {
 function matchesQuery(rec: DeclarationRecord, q: FoldedQuery): boolean {
   if (!q.text) return true;
   const f = foldedOf(rec);
-  return f.text.includes(q.text) || (q.code !== '' && f.codes.includes(q.code));
+  // The first match in the text part, or the first in the codes part.
+  const at = f.all.indexOf(q.text);
+  if (at >= 0 && at + q.text.length < f.codesAt) return true;
+  return q.code !== '' && f.all.indexOf(q.code, f.codesAt) >= 0;
 }
 
 function inOptions(options: readonly string[], value: string): boolean {
