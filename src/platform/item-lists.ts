@@ -11,8 +11,10 @@
 // text is removed in the same write as the order of the new rows, so an interruption loses nothing.
 import { type Interner, newInterner } from '../text/intern';
 import { isPlainObject, parseJson } from '../text/json';
+import { parseJsonSliced } from '../text/json-sliced';
 import { clock } from './clock';
 import { kvGet, kvRemove, kvSet } from './kv';
+import type { Slicer } from './slices';
 
 /** Pages per list; fixed, so that an item never moves between pages. */
 export const LIST_PAGES = 256;
@@ -39,6 +41,11 @@ interface ListState {
 }
 
 const lists = new Map<string, ListState>();
+/** List key → the latest load of it: a load in slices that is no longer the latest (or whose lists were
+ *  forgotten) gives way. */
+const latestLoad = new Map<string, number>();
+let loads = 0;
+const isLatest = (key: string, load: number): boolean => latestLoad.get(key) === load;
 /** Items changed in place without a new stamp, written by the next save of their list. */
 const noted = new Set<object>();
 
@@ -99,6 +106,7 @@ export function rowKeysOf(items: readonly unknown[]): string[] {
 
 /** Forgets what was read: the next load starts afresh, and a take-over still running for it stops. */
 export function forgetLists(): void {
+  latestLoad.clear();
   lists.clear();
   noted.clear();
 }
@@ -138,57 +146,89 @@ function unplace(st: ListState, rk: string): number {
   return page;
 }
 
+/** Adds the rows of one stored page by their keys. */
+function readPageInto(key: string, p: number, rows: Map<string, unknown>): void {
+  const text = kvGet(pageKeyOf(key, p));
+  const page = text === null ? undefined : parseJson(text);
+  if (!isPlainObject(page)) return;
+  for (const rk of Object.keys(page)) rows.set(rk, page[rk]);
+}
+
 /** Every stored row by its key. */
 function readPages(key: string): Map<string, unknown> {
   const rows = new Map<string, unknown>();
-  for (let p = 0; p < LIST_PAGES; p++) {
-    const text = kvGet(pageKeyOf(key, p));
-    const page = text === null ? undefined : parseJson(text);
-    if (!isPlainObject(page)) continue;
-    for (const rk of Object.keys(page)) rows.set(rk, page[rk]);
-  }
+  for (let p = 0; p < LIST_PAGES; p++) readPageInto(key, p, rows);
   return rows;
 }
 
-function readRows(key: string, st: ListState, intern: Interner): Record<string, unknown>[] {
+/**
+ * The stored rows in order, then the items of an earlier release's whole list (already parsed) that the rows
+ * lack or hold in an older stamp. Yields after each page and each item, where a load in slices may pause.
+ */
+function* readSteps(
+  key: string,
+  st: ListState,
+  whole: unknown,
+  intern: Interner,
+): Generator<undefined, Record<string, unknown>[]> {
   const order = parseJson(kvGet(key) ?? '');
   const items: Record<string, unknown>[] = [];
-  if (!Array.isArray(order)) return items;
-  const rows = readPages(key);
-  for (const rk of order) {
-    if (typeof rk !== 'string' || st.written.has(rk)) continue;
-    const v = rows.get(rk);
-    if (!isPlainObject(v)) continue;
-    intern.item(v);
-    items.push(v);
-    place(st, rk, v);
-    if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
-    st.order.push(rk);
+  if (Array.isArray(order)) {
+    const rows = new Map<string, unknown>();
+    for (let p = 0; p < LIST_PAGES; p++) {
+      readPageInto(key, p, rows);
+      yield;
+    }
+    for (const rk of order) {
+      if (typeof rk !== 'string' || st.written.has(rk)) continue;
+      const v = rows.get(rk);
+      if (!isPlainObject(v)) continue;
+      intern.item(v);
+      items.push(v);
+      place(st, rk, v);
+      if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
+      st.order.push(rk);
+      yield;
+    }
   }
-  return items;
-}
-
-/** Adds the items of an earlier release's whole list that the rows lack or hold in an older stamp. */
-function joinWhole(items: Record<string, unknown>[], whole: string, intern: Interner): void {
-  const v = parseJson(whole);
-  if (!Array.isArray(v)) return;
+  if (!Array.isArray(whole)) return items;
   const at = new Map<string, number>();
   items.forEach((it, i) => {
     const id = idOf(it);
     if (id !== null && !at.has(id)) at.set(id, i);
   });
-  for (const it of v) {
+  for (const it of whole) {
     if (!isPlainObject(it)) continue;
     intern.item(it);
     const id = idOf(it);
     const i = id === null ? undefined : at.get(id);
     if (i === undefined) {
       items.push(it);
-      continue;
+    } else {
+      const mine = items[i]._m;
+      if (typeof it._m === 'number' && !(typeof mine === 'number' && mine >= it._m)) items[i] = it;
     }
-    const mine = items[i]._m;
-    if (typeof it._m === 'number' && !(typeof mine === 'number' && mine >= it._m)) items[i] = it;
+    yield;
   }
+  return items;
+}
+
+/** Takes the list read into use: an earlier release's whole list is then taken over in slices. */
+function useLoaded(
+  key: string,
+  st: ListState,
+  items: Record<string, unknown>[],
+  wholeKey: string,
+  whole: string | null,
+  current: () => readonly unknown[],
+): void {
+  lists.set(key, st);
+  if (whole === null) return;
+  if (!st.order.length) st.wholeText = whole;
+  st.whole = wholeKey;
+  const rks = rowKeysOf(items);
+  for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
+  clock().setTimeout(() => takeOverStep(key, st, current), 0);
 }
 
 /**
@@ -196,20 +236,46 @@ function joinWhole(items: Record<string, unknown>[], whole: string, intern: Inte
  * are not objects are left out. `current` gives the list as the page holds it, for the slices of a take-over.
  */
 export function loadList(key: string, wholeKey: string, current: () => readonly unknown[]): Record<string, unknown>[] {
+  latestLoad.set(key, ++loads);
   const st = newState();
-  lists.set(key, st);
-  const intern = newInterner();
-  const items = readRows(key, st, intern);
   const whole = kvGet(wholeKey);
-  if (whole !== null) {
-    if (!items.length) st.wholeText = whole;
-    joinWhole(items, whole, intern);
-    st.whole = wholeKey;
-    const rks = rowKeysOf(items);
-    for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
-    clock().setTimeout(() => takeOverStep(key, st, current), 0);
+  const steps = readSteps(key, st, whole === null ? null : parseJson(whole), newInterner());
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  useLoaded(key, st, r.value, wholeKey, whole, current);
+  return r.value;
+}
+
+/** A list read in slices, not yet in use: `use` takes it into use, unless the lists were forgotten or the list
+ *  read again meanwhile (false then). Its items may be replaced before, by checked copies. */
+export interface ReadList {
+  items: Record<string, unknown>[];
+  use(current: () => readonly unknown[]): boolean;
+}
+
+/** The read of `loadList` in slices that give the page its turn; null when it gave way to a later load. */
+export async function readListSliced(key: string, wholeKey: string, slicer: Slicer): Promise<ReadList | null> {
+  const mine = ++loads;
+  latestLoad.set(key, mine);
+  const st = newState();
+  const whole = kvGet(wholeKey);
+  const parsed = whole === null ? null : await parseJsonSliced(`{"l":${whole}}`, slicer).catch(() => null);
+  if (!isLatest(key, mine)) return null;
+  const steps = readSteps(key, st, isPlainObject(parsed) ? parsed.l : null, newInterner());
+  for (let r = steps.next(); ; r = steps.next()) {
+    if (r.done) {
+      const items = r.value;
+      const use = (current: () => readonly unknown[]): boolean => {
+        if (!isLatest(key, mine)) return false;
+        useLoaded(key, st, items, wholeKey, whole, current);
+        return true;
+      };
+      return { items, use };
+    }
+    const turn = slicer.step();
+    if (turn) await turn;
+    if (!isLatest(key, mine)) return null;
   }
-  return items;
 }
 
 function takeOverStep(key: string, st: ListState, current: () => readonly unknown[]): void {

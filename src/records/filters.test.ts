@@ -174,7 +174,7 @@ describe('getFilteredRecords', () => {
   });
 
   it('matches the folded text and the compact codes apart, never across the two', () => {
-    const rec: DeclarationRecord = { id: 'rec-1', beyannameNo: '34 00', not: '12' };
+    const rec: DeclarationRecord = { id: 'rec-1', beyannameNo: '34 00', mukellef: '', not: '12' };
     const found = (query: string) => getFilteredRecords([rec], state({ query })).length;
     expect([found('12'), found('3400'), found('34 00'), found('12|34'), found('12|3400')]).toEqual([1, 1, 1, 0, 0]);
   });
