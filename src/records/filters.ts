@@ -74,10 +74,11 @@ export function searchText(rec: DeclarationRecord): string {
 const CODE_FIELDS = ['beyannameNo', 'dosyaNo', 'konteyner'] as const;
 
 interface Folded {
-  /** What the entry was made from: the item stamp and the log length, or the raw text of a record with no stamp. */
+  /** What the entry was made from: the item stamp and the log length, or for a record with no stamp a short
+   *  hash of its raw text (a small number, where the text itself would be one more object per record). */
   m: number | undefined;
   logLength: number;
-  raw: string;
+  rawHash: number;
   /** The folded text, then from `codesAt` the code fields in compact form: one string rather than two, and
    *  matched apart, so that no match spans the two. */
   all: string;
@@ -86,23 +87,34 @@ interface Folded {
 
 // Folding is the costly part of a search: a record keeps its folded text until it changes. Every change of a
 // record is logged and saved, which gives it a new stamp and a longer history; a record without a stamp is
-// checked against its raw text.
+// checked against a hash of its raw text.
 const foldedCache = new WeakMap<object, Folded>();
 
 const logLength = (rec: DeclarationRecord): number => (Array.isArray(rec.history) ? rec.history.length : -1);
+
+/** FNV-1a folded to 30 bits, which the engine keeps as a plain small number. */
+function rawHashOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 2) & 0x3fffffff;
+}
 
 function foldedOf(rec: DeclarationRecord): Folded {
   const m = typeof rec._m === 'number' ? rec._m : undefined;
   const hit = foldedCache.get(rec);
   if (hit) {
-    if (m !== undefined ? hit.m === m && hit.logLength === logLength(rec) : hit.raw === searchText(rec)) return hit;
+    if (m !== undefined) {
+      if (hit.m === m && hit.logLength === logLength(rec)) return hit;
+    } else if (hit.m === undefined && hit.rawHash === rawHashOf(searchText(rec))) {
+      return hit;
+    }
   }
   const raw = searchText(rec);
   const text = foldSearch(raw);
   const entry: Folded = {
     m,
     logLength: logLength(rec),
-    raw: m === undefined ? raw : '',
+    rawHash: m === undefined ? rawHashOf(raw) : 0,
     all: [text, ...CODE_FIELDS.map((f) => normCode(fieldText(rec[f])))].join('|'),
     codesAt: text.length + 1,
   };
