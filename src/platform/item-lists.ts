@@ -161,15 +161,20 @@ function readPages(key: string): Map<string, unknown> {
   return rows;
 }
 
+/** One item as read, checked by the caller: the item to keep in its place. */
+export type ItemCheck = (item: Record<string, unknown>) => Record<string, unknown>;
+
 /**
  * The stored rows in order, then the items of an earlier release's whole list (already parsed) that the rows
- * lack or hold in an older stamp. Yields after each page and each item, where a load in slices may pause.
+ * lack or hold in an older stamp, each checked. A row stays placed as read, so a save writes its checked copy.
+ * Yields after each page and each item, where a load in slices may pause.
  */
 function* readSteps(
   key: string,
   st: ListState,
   whole: unknown,
   intern: Interner,
+  check: ItemCheck,
 ): Generator<undefined, Record<string, unknown>[]> {
   const order = parseJson(kvGet(key) ?? '');
   const items: Record<string, unknown>[] = [];
@@ -184,7 +189,7 @@ function* readSteps(
       const v = rows.get(rk);
       if (!isPlainObject(v)) continue;
       intern.item(v);
-      items.push(v);
+      items.push(check(v));
       place(st, rk, v);
       if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
       st.order.push(rk);
@@ -197,9 +202,10 @@ function* readSteps(
     const id = idOf(it);
     if (id !== null && !at.has(id)) at.set(id, i);
   });
-  for (const it of whole) {
-    if (!isPlainObject(it)) continue;
-    intern.item(it);
+  for (const item of whole) {
+    if (!isPlainObject(item)) continue;
+    intern.item(item);
+    const it = check(item);
     const id = idOf(it);
     const i = id === null ? undefined : at.get(id);
     if (i === undefined) {
@@ -210,6 +216,12 @@ function* readSteps(
     }
     yield;
   }
+  // Every item goes into its page again, in the take-over's writes.
+  const rks = rowKeysOf(items);
+  for (let i = 0; i < items.length; i++) {
+    st.unwritten.add(place(st, rks[i], items[i]));
+    if (i % 64 === 63) yield;
+  }
   return items;
 }
 
@@ -217,7 +229,6 @@ function* readSteps(
 function useLoaded(
   key: string,
   st: ListState,
-  items: Record<string, unknown>[],
   wholeKey: string,
   whole: string | null,
   current: () => readonly unknown[],
@@ -226,8 +237,6 @@ function useLoaded(
   if (whole === null) return;
   if (!st.order.length) st.wholeText = whole;
   st.whole = wholeKey;
-  const rks = rowKeysOf(items);
-  for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
   clock().setTimeout(() => takeOverStep(key, st, current), 0);
 }
 
@@ -239,35 +248,41 @@ export function loadList(key: string, wholeKey: string, current: () => readonly 
   latestLoad.set(key, ++loads);
   const st = newState();
   const whole = kvGet(wholeKey);
-  const steps = readSteps(key, st, whole === null ? null : parseJson(whole), newInterner());
+  const steps = readSteps(key, st, whole === null ? null : parseJson(whole), newInterner(), (it) => it);
   let r = steps.next();
   while (!r.done) r = steps.next();
-  useLoaded(key, st, r.value, wholeKey, whole, current);
+  useLoaded(key, st, wholeKey, whole, current);
   return r.value;
 }
 
 /** A list read in slices, not yet in use: `use` takes it into use, unless the lists were forgotten or the list
- *  read again meanwhile (false then). Its items may be replaced before, by checked copies. */
+ *  read again meanwhile (false then). */
 export interface ReadList {
   items: Record<string, unknown>[];
   use(current: () => readonly unknown[]): boolean;
 }
 
-/** The read of `loadList` in slices that give the page its turn; null when it gave way to a later load. */
-export async function readListSliced(key: string, wholeKey: string, slicer: Slicer): Promise<ReadList | null> {
+/** The read of `loadList` in slices that give the page its turn, each item checked by `check`; null when it
+ *  gave way to a later load. */
+export async function readListSliced(
+  key: string,
+  wholeKey: string,
+  slicer: Slicer,
+  check: ItemCheck = (it) => it,
+): Promise<ReadList | null> {
   const mine = ++loads;
   latestLoad.set(key, mine);
   const st = newState();
   const whole = kvGet(wholeKey);
   const parsed = whole === null ? null : await parseJsonSliced(`{"l":${whole}}`, slicer).catch(() => null);
   if (!isLatest(key, mine)) return null;
-  const steps = readSteps(key, st, isPlainObject(parsed) ? parsed.l : null, newInterner());
+  const steps = readSteps(key, st, isPlainObject(parsed) ? parsed.l : null, newInterner(), check);
   for (let r = steps.next(); ; r = steps.next()) {
     if (r.done) {
       const items = r.value;
       const use = (current: () => readonly unknown[]): boolean => {
         if (!isLatest(key, mine)) return false;
-        useLoaded(key, st, items, wholeKey, whole, current);
+        useLoaded(key, st, wholeKey, whole, current);
         return true;
       };
       return { items, use };

@@ -204,6 +204,7 @@ describe('eklenmeZamani', () => {
   it.each<[string, Partial<DeclarationRecord>, number]>([
     ['creation time in the id', { id: 'rec-1769000000000' }, 1769000000000],
     ['restored id keeps its time', { id: 'rec-1769000000000-rk2x9' }, 1769000000000],
+    ['a long run of digits reads as the platform reads it', { id: 'rec-12345678901234567x' }, 12345678901234568],
     ['twelve digits are enough', { id: 'rec-176900000000', history: hist('01.02.2026 10:00') }, 176900000000],
     [
       'eleven digits fall back to the history',

@@ -188,10 +188,30 @@ export function recordPasses(rec: DeclarationRecord, s: FilterState, q: FoldedQu
 
 const REC_ID_TIME = /^rec-(\d{12,})/;
 
+/** The creation time a "rec-" id starts with, or -1. Read by hand: a sort reads it for every record. */
+function idTime(id: unknown): number {
+  if (typeof id !== 'string' || !id.startsWith('rec-')) return -1;
+  let n = 0;
+  let i = 4;
+  for (; i < id.length && i < 19; i++) {
+    const d = id.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    n = n * 10 + d;
+  }
+  if (i - 4 < 12) return -1;
+  // Beyond 15 digits the sum by hand may round otherwise than the platform's reading.
+  return i < 19 ? n : slowIdTime(id);
+}
+
+function slowIdTime(id: string): number {
+  const m = REC_ID_TIME.exec(id);
+  return m ? Number(m[1]) : -1;
+}
+
 /** Time of addition (ms): from a "rec-" + creation-time id, else the oldest history entry, else 0. */
 export function eklenmeZamani(rec: DeclarationRecord): number {
-  const m = REC_ID_TIME.exec(fieldText(rec.id));
-  if (m) return Number(m[1]);
+  const fromId = idTime(rec.id);
+  if (fromId >= 0) return fromId;
   const history = rec.history;
   if (Array.isArray(history) && history.length) {
     const oldest: unknown = history[history.length - 1];
@@ -249,8 +269,15 @@ export function sortKeyText(rec: DeclarationRecord, sort: string): string {
 
 /** Stable: records that compare equal keep their order in the list. */
 export function sortRecords(list: readonly DeclarationRecord[], sort: string): DeclarationRecord[] {
-  const keyed: Keyed[] = list.map((rec, pos) => ({ rec, pos, ...keyOf(rec, sort) }));
+  const keyed: Keyed[] = list.map((rec, pos) => {
+    const k = keyOf(rec, sort);
+    return { rec, pos, num: k.num, text: k.text };
+  });
   const cmp = comparatorFor(sort);
+  // The list is mostly kept in the order shown (newest first): then one pass tells, and no sort is needed.
+  let ordered = true;
+  for (let i = 1; i < keyed.length && ordered; i++) ordered = cmp(keyed[i - 1], keyed[i]) <= 0;
+  if (ordered) return keyed.map((k) => k.rec);
   keyed.sort((a, b) => cmp(a, b) || a.pos - b.pos);
   return keyed.map((k) => k.rec);
 }

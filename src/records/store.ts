@@ -120,18 +120,10 @@ export async function loadCompanyRecordsSliced(slicer: Slicer = defaultSlicer())
   let list: DeclarationRecord[] = [];
   let use: ((current: () => readonly unknown[]) => boolean) | null = null;
   try {
-    const read = await readListSliced(recordsKey(), legacyRecordsKey(), slicer);
-    if (!read || mine !== loads) return false;
-    const items = read.items;
-    for (let i = 0; i < items.length; i++) {
-      items[i] = saveLinks.checkStoredRecord(items[i]) as Record<string, unknown>;
-      const turn = slicer.step();
-      if (turn) {
-        await turn;
-        if (mine !== loads) return false;
-      }
-    }
-    list = items as DeclarationRecord[];
+    const check = (it: Record<string, unknown>) => saveLinks.checkStoredRecord(it) as Record<string, unknown>;
+    const read = await readListSliced(recordsKey(), legacyRecordsKey(), slicer, check);
+    if (!read) return false;
+    list = read.items as DeclarationRecord[];
     use = read.use;
   } catch {
     list = [];
