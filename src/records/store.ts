@@ -125,6 +125,8 @@ export async function loadCompanyRecordsSliced(slicer: Slicer = defaultSlicer())
     if (!read) return false;
     list = read.items as DeclarationRecord[];
     use = read.use;
+    // The list is taken into use, and its first rows drawn, in a task of their own.
+    await slicer.pause();
   } catch {
     list = [];
   }
