@@ -274,7 +274,9 @@ export async function readListSliced(
   latestLoad.set(key, mine);
   const st = newState();
   const whole = kvGet(wholeKey);
-  const parsed = whole === null ? null : await parseJsonSliced(`{"l":${whole}}`, slicer).catch(() => null);
+  // Not shared by the parser: the read shares them, across the pages and this list alike.
+  const parsed =
+    whole === null ? null : await parseJsonSliced(`{"l":${whole}}`, slicer, undefined, false).catch(() => null);
   if (!isLatest(key, mine)) return null;
   const steps = readSteps(key, st, isPlainObject(parsed) ? parsed.l : null, newInterner(), check);
   for (let r = steps.next(); ; r = steps.next()) {

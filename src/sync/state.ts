@@ -299,7 +299,7 @@ async function runSigJob(job: SigJob, slicer: Slicer): Promise<void> {
     const c = SYNC_COLLS[job.coll];
     const whole = c === undefined || job.rows ? null : loadedWholeText(COLL_KEY[c]());
     if (whole !== null) {
-      const parsed = await parseJsonSliced(`{"l":${whole}}`, slicer).catch(() => null);
+      const parsed = await parseJsonSliced(`{"l":${whole}}`, slicer, undefined, false).catch(() => null);
       if (sigJob !== job) return;
       if (!job.rows) job.rows = listOf(parsed);
     }
