@@ -54,13 +54,25 @@ export async function heapSummary(page: Page, top = 16): Promise<HeapSummary> {
     if (type === 'string' || type === 'concatenated string' || type === 'sliced string') return '(string)';
     return `(${type})`;
   };
+  // Small integers are no heap objects, but the snapshot shows each as a number node of no size, with its value
+  // as a string: both left out of the counts.
+  const synthetic = new Uint8Array(count);
+  for (let n = 0, e = 0; n < count; n++) {
+    const edges = s.nodes[n * N + ecI];
+    const smi = nodeTypes[s.nodes[n * N + tI]] === 'number' && s.nodes[n * N + sI] === 0;
+    if (smi) {
+      synthetic[n] = 1;
+      for (let i = 0; i < edges; i++) synthetic[s.edges[(e + i) * E + toI] / N] = 1;
+    }
+    e += edges;
+  }
   const byKind = new Map<string, { n: number; bytes: number }>();
   let bytes = 0;
   let objects = 0;
   for (let n = 0; n < count; n++) {
     const size = s.nodes[n * N + sI];
     bytes += size;
-    if (SKIPPED_TYPES.has(nodeTypes[s.nodes[n * N + tI]])) continue;
+    if (synthetic[n] || SKIPPED_TYPES.has(nodeTypes[s.nodes[n * N + tI]])) continue;
     objects++;
     const k = kindOf(n);
     const g = byKind.get(k) ?? { n: 0, bytes: 0 };
@@ -81,7 +93,7 @@ export async function heapSummary(page: Page, top = 16): Promise<HeapSummary> {
       const type = edgeTypes[s.edges[e * E + etI]];
       if (type === 'weak' || type === 'shortcut') continue;
       const to = s.edges[e * E + toI] / N;
-      if (seen[to]) continue;
+      if (seen[to] || synthetic[to]) continue;
       const kind = kindOf(to);
       if (!watched.has(kind)) continue;
       seen[to] = 1;

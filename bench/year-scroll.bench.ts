@@ -5,8 +5,9 @@
 // 50 ms or more, the longest animation frame, frames drawn and dropped. Beside each, a plain page measured in
 // the same browser run that draws the same rows, at the app's average row height, only in view.
 // SCROLL_LAYOUTS=table or =cards measures one layout only; SCROLL_TRACE=file.json writes a Chromium trace of
-// the app's runs (garbage collection pauses show as MajorGC inside the long tasks). YEAR_HEAP=1 adds a heap
-// snapshot of the signed-in page after the runs: live MB, objects, the commonest kinds and what holds them.
+// the app's runs and prints the garbage collection pauses in them (MajorGC shows inside the long tasks).
+// YEAR_HEAP=1 adds a heap snapshot of the signed-in page after the runs: live MB, objects, the commonest kinds
+// and what holds them.
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { launchBrowser, newDevice, type Stack, startStack } from '../tests/e2e/h
 import { type HeapSummary, heapSummary } from './heap-summary';
 import { makeRecords } from './make-records';
 import { entryProbe, LONGTASK_PROBE } from './page-probes';
+import { type GcFigures, gcFigures, gcLines } from './trace-gc';
 import { PAGE_HELPERS, signedInWithYear } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +52,7 @@ interface Run {
   wheel: ScrollFigures;
   rowHeight: number;
   heap?: HeapSummary;
+  gc?: GcFigures;
 }
 
 /**
@@ -124,7 +127,7 @@ async function benchApp(
   // After the runs, so that the snapshot's own full collection does not change what they measure.
   const heap = process.env.YEAR_HEAP ? await heapSummary(page) : undefined;
   await context.close();
-  return { ...run, heap };
+  return { ...run, heap, gc: trace ? gcFigures(trace) : undefined };
 }
 
 // The plain page: fixed-height rows, absolutely placed, only those in view (and a few around), redrawn once a
@@ -231,6 +234,10 @@ async function main(): Promise<void> {
         for (const l of lines('whole list, one view a frame', app.whole, base.whole)) console.log(l);
         for (const l of lines(`wheel, ${WHEEL_NOTCH} px a frame from the middle`, app.wheel, base.wheel))
           console.log(l);
+        if (app.gc) {
+          console.log('  garbage collection in the runs (from the trace):');
+          for (const l of gcLines(app.gc)) console.log(l);
+        }
         if (app.heap) {
           console.log(`  live heap, signed in: ${app.heap.liveMb.toFixed(1)} MB, ${app.heap.objects} objects`);
           for (const l of app.heap.lines) console.log(l);
