@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { codePng } from '../../tests/fixtures/code-images';
 import { declarationPage, makeDeclarationPdf, SAMPLE_NO } from '../../tests/fixtures/declaration-pdf';
 import { loadNodePdfReader } from '../../tests/support/reader-node';
@@ -6,6 +6,8 @@ import { useScriptInserter } from '../codes/loader';
 import { parseBeyanname } from './extract';
 import {
   openPdfDocument,
+  PDF_READ_LIMIT_MS,
+  PDF_READER_STOPPED,
   type PdfDocument,
   type PdfSource,
   readPdfFirstPage,
@@ -77,11 +79,15 @@ describe('loadPdfReader from lib/', () => {
     getDocument(src: PdfSource): { promise: Promise<PdfDocument>; destroy(): Promise<void> };
   }
   let terminated: number;
-  const port = {
-    terminate: () => {
-      terminated++;
-    },
-  } as unknown as Worker;
+  let port: Worker;
+  let hang = false;
+  function fakePort(): Worker {
+    return Object.assign(new EventTarget(), {
+      terminate: () => {
+        terminated++;
+      },
+    }) as unknown as Worker;
+  }
   let sources: PdfSource[];
   let destroyed: number;
   let scripts: string[];
@@ -100,7 +106,7 @@ describe('loadPdfReader from lib/', () => {
       getDocument(src) {
         sources.push(src);
         return {
-          promise: Promise.reject(new Error('damaged')),
+          promise: hang ? new Promise<PdfDocument>(() => undefined) : Promise.reject(new Error('damaged')),
           destroy: async () => {
             destroyed++;
           },
@@ -124,11 +130,14 @@ describe('loadPdfReader from lib/', () => {
     usePdfWorkerStarter(async (url) => {
       started.push(url);
       if (opts.workerFails) throw new Error('offline');
+      port = fakePort();
       return port;
     });
   }
 
   afterEach(() => {
+    hang = false;
+    vi.useRealTimers();
     delete (globalThis as { pdfjsLib?: unknown }).pdfjsLib;
     useScriptInserter(null);
     usePdfWorkerStarter(null);
@@ -164,5 +173,25 @@ describe('loadPdfReader from lib/', () => {
     expect(sources).toEqual([]);
     // A worker started beside a main part that failed is stopped, not left running.
     expect(terminated).toBe(opts.workerFails ? 0 : 2);
+  });
+
+  it.each<[string, (w: Worker) => Promise<void>]>([
+    ['dies', async (w) => void w.dispatchEvent(new Event('error'))],
+    ['hangs past the time limit', async () => void (await vi.advanceTimersByTimeAsync(PDF_READ_LIMIT_MS))],
+  ])('a worker that %s fails the read in progress, and the next read starts a new one', async (_n, stop) => {
+    vi.useFakeTimers();
+    useFakes();
+    hang = true;
+    const read = readPdfFirstPage(new Uint8Array(1));
+    const failed = expect(read).rejects.toThrow(PDF_READER_STOPPED);
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
+    const first = port;
+    await stop(first);
+    await failed;
+    expect(terminated).toBe(1);
+    hang = false;
+    await expect(readPdfFirstPage(new Uint8Array(1))).rejects.toThrow('damaged');
+    expect(started).toHaveLength(2);
+    expect(port).not.toBe(first);
   });
 });

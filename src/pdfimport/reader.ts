@@ -76,10 +76,52 @@ function startModuleWorker(url: string): Promise<Worker> {
 let workerStarter: PdfWorkerStarter = startModuleWorker;
 let pageReader: Promise<PdfReader> | null = null;
 
+/** How long one document may take to open and give its first page before the worker counts as stuck. */
+export const PDF_READ_LIMIT_MS = 60_000;
+export const PDF_READER_STOPPED = 'PDF okuyucu yanıt vermedi';
+
+/** The worker the reads in progress depend on, and what each of them does if it dies. */
+let liveWorker: Worker | null = null;
+const onWorkerLost = new Set<(err: Error) => void>();
+
+/** The worker died or hangs: every read in progress fails, and the next read starts a new worker. */
+function dropWorker(w: Worker): void {
+  if (liveWorker !== w) return;
+  liveWorker = null;
+  pageReader = null;
+  w.terminate();
+  const err = new Error(PDF_READER_STOPPED);
+  for (const fail of [...onWorkerLost]) fail(err);
+}
+
+function workerLost(err: unknown): boolean {
+  return err instanceof Error && err.message === PDF_READER_STOPPED;
+}
+
+/** The read, or its failure once the worker dies or exceeds the time limit; without a worker of ours (Node
+ *  tests hand in a reader of their own) the read itself. */
+async function watched<T>(read: () => Promise<T>): Promise<T> {
+  const w = liveWorker;
+  if (!w) return read();
+  let fail: (err: Error) => void = () => undefined;
+  const lost = new Promise<never>((_ok, reject) => {
+    fail = reject;
+  });
+  onWorkerLost.add(fail);
+  const limit = setTimeout(() => dropWorker(w), PDF_READ_LIMIT_MS);
+  try {
+    return await Promise.race([read(), lost]);
+  } finally {
+    clearTimeout(limit);
+    onWorkerLost.delete(fail);
+  }
+}
+
 /** Tests replace the worker start; the next load starts afresh. */
 export function usePdfWorkerStarter(fn: PdfWorkerStarter | null): void {
   workerStarter = fn ?? startModuleWorker;
   pageReader = null;
+  liveWorker = null;
 }
 
 async function startWorkerPart(path: string): Promise<Worker> {
@@ -103,6 +145,8 @@ async function loadReaderFromLib(): Promise<PdfReader> {
     throw main.status === 'rejected' ? main.reason : new Error(`Yüklenemedi: ${base}${PDF_MAIN_FILE}`);
   }
   const port = started.value;
+  liveWorker = port;
+  port.addEventListener('error', () => dropWorker(port));
   lib.GlobalWorkerOptions.workerSrc = pageUrl(base + PDF_WORKER_FILE);
   // One worker for every document: handed in with each one, so closing a document leaves it running, and
   // pdf.js never falls back to reading on the page.
@@ -134,10 +178,11 @@ export async function openPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
   const reader = await loadPdfReader();
   const task = reader.getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 });
   try {
-    return await task.promise;
+    return await watched(() => task.promise);
   } catch (err) {
-    // A file that does not open leaves nothing behind in the shared worker.
-    await task.destroy().catch(() => undefined);
+    // A file that does not open leaves nothing behind in the shared worker (a dead one answers nothing).
+    const closing = task.destroy().catch(() => undefined);
+    if (!workerLost(err)) await closing;
     throw err;
   }
 }
@@ -150,9 +195,11 @@ async function fileBytes(file: Blob | Uint8Array): Promise<Uint8Array> {
 export async function readPdfFirstPage(file: Blob | Uint8Array): Promise<PageText> {
   const doc = await openPdfDocument(await fileBytes(file));
   try {
-    const page = await doc.getPage(1);
+    const { page, content } = await watched(async () => {
+      const page = await doc.getPage(1);
+      return { page, content: await page.getTextContent() };
+    });
     const viewport = page.getViewport({ scale: 1 });
-    const content = await page.getTextContent();
     return {
       items: textItemsFromContent(content.items, viewport.height),
       width: viewport.width,
@@ -162,7 +209,8 @@ export async function readPdfFirstPage(file: Blob | Uint8Array): Promise<PageTex
       doc,
     };
   } catch (err) {
-    await doc.destroy().catch(() => undefined);
+    const closing = doc.destroy().catch(() => undefined);
+    if (!workerLost(err)) await closing;
     throw err;
   }
 }

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  SECRET_FLUSH_LIMIT_MS,
   type SecretBackend,
   secretStoreFlush,
   secretStoreLoad,
@@ -124,5 +125,24 @@ describe('the protected secret store', () => {
     await secretStoreLoad(null);
     expect(storedSecretGet()).toBeNull();
     expect(webSecretBackend(undefined)).toBeNull();
+  });
+
+  it('a store that never answers holds the caller only up to the time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      await secretStoreLoad({ load: () => Promise.resolve(null), save: () => new Promise<void>(() => undefined) });
+      storedSecretSet(ENTRY);
+      let done = false;
+      void secretStoreFlush().then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(SECRET_FLUSH_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(storedSecretGet()).toEqual(ENTRY);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -37,9 +37,17 @@ export function storedSecretSet(value: StoredSecret | null): void {
   if (b) pending = pending.then(() => b.save(copy)).catch(() => undefined);
 }
 
-/** Resolves once every write issued so far has reached the store (or failed). */
-export function secretStoreFlush(): Promise<void> {
-  return pending;
+/** How long a caller waits for the store: a database that never answers must not hold up the sign-in. */
+export const SECRET_FLUSH_LIMIT_MS = 5_000;
+
+/** Resolves once every write issued so far has reached the store (or failed), or after the time limit; the
+ *  writes go on in order either way. */
+export function secretStoreFlush(limitMs = SECRET_FLUSH_LIMIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Tests: a store that lives in memory only. */

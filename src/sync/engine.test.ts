@@ -139,7 +139,7 @@ describe('the page going away', () => {
     expect([change?.t, change?.rec?.map((r) => r.id)]).toEqual(['C', [rec.id]]);
     // A start with the unpublished flag of a release that kept no list of what is unpublished.
     syncStop();
-    kvSet(CHANGES_KEY_PREFIX + 'korfez_gumruk', 'null');
+    kvSet(`${CHANGES_KEY_PREFIX}korfez_gumruk`, 'null');
     loadCompanyRecords();
     void syncStart();
     dev.addRecord();
