@@ -74,11 +74,11 @@ export function searchText(rec: DeclarationRecord): string {
 const CODE_FIELDS = ['beyannameNo', 'dosyaNo', 'konteyner'] as const;
 
 interface Folded {
-  /** What the entry was made from: the item stamp and the log length, or for a record with no stamp a short
-   *  hash of its raw text (a small number, where the text itself would be one more object per record). */
+  /** What the entry was made from: the item stamp and the log length, or the raw text of a record with no
+   *  stamp (compared at each search: a hash of it would cost more to work out than the comparison). */
   m: number | undefined;
   logLength: number;
-  rawHash: number;
+  raw: string;
   /** The folded text, then from `codesAt` the code fields in compact form: one string rather than two, and
    *  matched apart, so that no match spans the two. */
   all: string;
@@ -87,17 +87,10 @@ interface Folded {
 
 // Folding is the costly part of a search: a record keeps its folded text until it changes. Every change of a
 // record is logged and saved, which gives it a new stamp and a longer history; a record without a stamp is
-// checked against a hash of its raw text.
+// checked against its raw text.
 const foldedCache = new WeakMap<object, Folded>();
 
 const logLength = (rec: DeclarationRecord): number => (Array.isArray(rec.history) ? rec.history.length : -1);
-
-/** FNV-1a folded to 30 bits, which the engine keeps as a plain small number. */
-function rawHashOf(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return (h >>> 2) & 0x3fffffff;
-}
 
 function foldedOf(rec: DeclarationRecord): Folded {
   const m = typeof rec._m === 'number' ? rec._m : undefined;
@@ -105,7 +98,7 @@ function foldedOf(rec: DeclarationRecord): Folded {
   if (hit) {
     if (m !== undefined) {
       if (hit.m === m && hit.logLength === logLength(rec)) return hit;
-    } else if (hit.m === undefined && hit.rawHash === rawHashOf(searchText(rec))) {
+    } else if (hit.m === undefined && hit.raw === searchText(rec)) {
       return hit;
     }
   }
@@ -114,7 +107,7 @@ function foldedOf(rec: DeclarationRecord): Folded {
   const entry: Folded = {
     m,
     logLength: logLength(rec),
-    rawHash: m === undefined ? rawHashOf(raw) : 0,
+    raw: m === undefined ? raw : '',
     all: [text, ...CODE_FIELDS.map((f) => normCode(fieldText(rec[f])))].join('|'),
     codesAt: text.length + 1,
   };
