@@ -5,7 +5,9 @@
 // 50 ms or more, the longest animation frame, frames drawn and dropped. Beside each, a plain page measured in
 // the same browser run that draws the same rows, at the app's average row height, only in view.
 // SCROLL_LAYOUTS=table or =cards measures one layout only; SCROLL_TRACE=file.json writes a Chromium trace of
-// the app's runs (garbage collection pauses show as MajorGC inside the long tasks).
+// the app's runs and prints the garbage collection pauses in them (MajorGC shows inside the long tasks).
+// YEAR_HEAP=1 adds a heap snapshot of the signed-in page after the runs: live MB, objects, the commonest kinds
+// and what holds them.
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -13,8 +15,10 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice, type Stack, startStack } from '../tests/e2e/harness';
+import { type HeapSummary, heapSummary } from './heap-summary';
 import { makeRecords } from './make-records';
 import { entryProbe, LONGTASK_PROBE } from './page-probes';
+import { type GcFigures, gcFigures, gcLines } from './trace-gc';
 import { PAGE_HELPERS, signedInWithYear } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +51,8 @@ interface Run {
   whole: ScrollFigures;
   wheel: ScrollFigures;
   rowHeight: number;
+  heap?: HeapSummary;
+  gc?: GcFigures;
 }
 
 /**
@@ -118,8 +124,10 @@ async function benchApp(
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   const run = await runBoth(page, layout.height, n);
   if (trace) await browser.stopTracing();
+  // After the runs, so that the snapshot's own full collection does not change what they measure.
+  const heap = process.env.YEAR_HEAP ? await heapSummary(page) : undefined;
   await context.close();
-  return run;
+  return { ...run, heap, gc: trace ? gcFigures(trace) : undefined };
 }
 
 // The plain page: fixed-height rows, absolutely placed, only those in view (and a few around), redrawn once a
@@ -226,6 +234,14 @@ async function main(): Promise<void> {
         for (const l of lines('whole list, one view a frame', app.whole, base.whole)) console.log(l);
         for (const l of lines(`wheel, ${WHEEL_NOTCH} px a frame from the middle`, app.wheel, base.wheel))
           console.log(l);
+        if (app.gc) {
+          console.log('  garbage collection in the runs (from the trace):');
+          for (const l of gcLines(app.gc)) console.log(l);
+        }
+        if (app.heap) {
+          console.log(`  live heap, signed in: ${app.heap.liveMb.toFixed(1)} MB, ${app.heap.objects} objects`);
+          for (const l of app.heap.lines) console.log(l);
+        }
       }
     }
     console.log('Frames dropped: the 60 Hz intervals by which frames came late.');
