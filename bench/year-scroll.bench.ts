@@ -7,7 +7,9 @@
 // drag from the top under the sampling heap profiler and a trace: the script heap made per frame (objects
 // collected meanwhile included) and the minor and major garbage collections it set off.
 // SCROLL_LAYOUTS=table or =cards measures one layout only; SCROLL_TRACE=file.json writes a Chromium trace of
-// the app's runs (garbage collection pauses show as MajorGC inside the long tasks).
+// the app's runs and prints the garbage collection pauses in them (MajorGC shows inside the long tasks).
+// YEAR_HEAP=1 adds a heap snapshot of the signed-in page after the runs: live MB, objects, the commonest kinds
+// and what holds them.
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -15,8 +17,10 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice, type Stack, startStack } from '../tests/e2e/harness';
+import { type HeapSummary, heapSummary } from './heap-summary';
 import { makeRecords } from './make-records';
 import { entryProbe, LONGTASK_PROBE } from './page-probes';
+import { type GcFigures, gcFigures, gcLines } from './trace-gc';
 import { PAGE_HELPERS, signedInWithYear } from './year-setup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +65,8 @@ interface Run {
   wheel: ScrollFigures;
   rowHeight: number;
   garbage: Garbage;
+  heap?: HeapSummary;
+  gc?: GcFigures;
 }
 
 /**
@@ -176,8 +182,10 @@ async function benchApp(
   const run = await runBoth(page, layout.height, n);
   if (trace) await browser.stopTracing();
   const garbage = await garbageRun(browser, page, layout.height);
+  // After the runs, so that the snapshot's own full collection does not change what they measure.
+  const heap = process.env.YEAR_HEAP ? await heapSummary(page) : undefined;
   await context.close();
-  return { ...run, garbage };
+  return { ...run, garbage, heap, gc: trace ? gcFigures(trace) : undefined };
 }
 
 // The plain page: fixed-height rows, absolutely placed, only those in view (and a few around), redrawn once a
@@ -304,6 +312,14 @@ async function main(): Promise<void> {
         for (const l of garbageLines(app.garbage, base.garbage)) console.log(l);
         for (const l of lines(`wheel, ${WHEEL_NOTCH} px a frame from the middle`, app.wheel, base.wheel))
           console.log(l);
+        if (app.gc) {
+          console.log('  garbage collection in the runs (from the trace):');
+          for (const l of gcLines(app.gc)) console.log(l);
+        }
+        if (app.heap) {
+          console.log(`  live heap, signed in: ${app.heap.liveMb.toFixed(1)} MB, ${app.heap.objects} objects`);
+          for (const l of app.heap.lines) console.log(l);
+        }
       }
     }
     console.log('Frames dropped: the 60 Hz intervals by which frames came late.');

@@ -6,7 +6,7 @@ import { clock, type TimerId } from '../platform/clock';
 import { secretStoreFlush } from '../platform/secrets';
 import { session } from '../platform/session';
 import { renderTable } from '../records/list';
-import { loadCompanyRecords } from '../records/store';
+import { loadCompanyRecordsSliced } from '../records/store';
 import {
   applyCompanySecret,
   clearCompanySecret,
@@ -263,7 +263,8 @@ export async function handleLoginSubmit(ev?: Event): Promise<void> {
   requestNotifyPermission();
   saveUserProfile();
   updateHeaderUserBadge();
-  loadCompanyRecords();
+  // A year's data is read in slices: the page stays responsive, and the first rows follow at once.
+  await loadCompanyRecordsSliced();
   renderTable();
   renderDocs();
   // The sealed secret is written in steps of its own: the panel closes only once it is stored, so that a

@@ -5,12 +5,15 @@ import {
   loadList,
   noteItemChanged,
   pageOf,
+  pagesHoldList,
+  readListSliced,
   rowKeysOf,
   saveList,
   storedItems,
   TAKE_OVER_SLICE,
 } from './item-lists';
 import { type KvBackend, kvGet, kvKeys, kvLoad, kvSet, kvUseMemory } from './kv';
+import { countSlicer } from './slices';
 
 const KEY = 'velkar_records_v4_x';
 const WHOLE = 'velkar_records_v3_x';
@@ -239,5 +242,70 @@ describe('taking over a whole list of an earlier release', () => {
     vi.runAllTimers();
     expect(kvGet(WHOLE)).not.toBeNull();
     expect(kvGet(KEY)).toBeNull();
+  });
+});
+
+describe('reading in slices', () => {
+  const rows = [{ id: 'a', v: 'row', _m: 5 }, { id: 'b', v: 'row', _m: 5 }, { v: 'no id' }];
+  const older = [{ id: 'b', v: 'newer', _m: 6 }, { id: 'c', v: 'only there' }, null];
+  /** A slicer that yields after every step, with the turns released one at a time by the test. */
+  const stepped = () => {
+    const turns: (() => void)[] = [];
+    const slicer = countSlicer(1, () => new Promise<void>((r) => turns.push(r)));
+    return { slicer, release: () => turns.shift()?.() };
+  };
+  const drain = async (release: () => void, read: Promise<unknown>) => {
+    let done = false;
+    void read.then(() => {
+      done = true;
+    });
+    while (!done) {
+      release();
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+
+  it.each([
+    ['pages only', true, false],
+    ['an earlier release’s whole list only', false, true],
+    ['both', true, true],
+  ])('reads %s as the read at once does, and takes it into use only when told', async (_label, paged, whole) => {
+    if (paged) saveList(KEY, rows);
+    if (whole) kvSet(WHOLE, JSON.stringify(older));
+    forgetLists();
+    const atOnce = loadList(KEY, WHOLE, current);
+    forgetLists();
+    const read = await readListSliced(
+      KEY,
+      WHOLE,
+      countSlicer(7, () => Promise.resolve()),
+    );
+    expect(read?.items).toEqual(atOnce);
+    expect(pagesHoldList(KEY)).toBe(false);
+    list = read?.items ?? [];
+    expect(read?.use(current)).toBe(true);
+    list[0] = { ...list[0], v: 'changed' };
+    saveList(KEY, list);
+    expect(kvGet(WHOLE)).toBeNull();
+    forgetLists();
+    expect(loadList(KEY, WHOLE, current)).toEqual(list);
+  });
+
+  it('gives way to the lists forgotten or read again meanwhile, and then leaves them as those left them', async () => {
+    saveList(KEY, rows);
+    kvSet(WHOLE, JSON.stringify(older));
+    const { slicer, release } = stepped();
+    const forgotten = readListSliced(KEY, WHOLE, slicer);
+    release();
+    await settle();
+    forgetLists();
+    await drain(release, forgotten);
+    expect(await forgotten).toBeNull();
+    const overtaken = readListSliced(KEY, WHOLE, slicer);
+    await drain(release, overtaken);
+    list = loadList(KEY, WHOLE, current);
+    expect((await overtaken)?.use(current)).toBe(false);
+    expect(storedItems(KEY)).toEqual(rows);
+    expect(kvGet(WHOLE)).not.toBeNull();
   });
 });

@@ -9,23 +9,23 @@
 // the object last written under its row, its stamp `_m` moved, or it was noted as changed in place.
 // A list that an earlier release kept whole under one key is taken over in slices after loading; the whole
 // text is removed in the same write as the order of the new rows, so an interruption loses nothing.
+import { type Interner, newInterner } from '../text/intern';
 import { isPlainObject, parseJson } from '../text/json';
+import { parseJsonSliced } from '../text/json-sliced';
 import { clock } from './clock';
 import { kvGet, kvRemove, kvSet } from './kv';
+import type { Slicer } from './slices';
 
 /** Pages per list; fixed, so that an item never moves between pages. */
 export const LIST_PAGES = 256;
 /** Items written per task (about) while an earlier release's whole list is taken over. */
 export const TAKE_OVER_SLICE = 500;
 
-interface Written {
-  ref: object;
-  m: unknown;
-}
-
 interface ListState {
   /** Row key → the object last written or read there. */
-  written: Map<string, Written>;
+  written: Map<string, object>;
+  /** Row key → the stamp that object had then, where it had one (kept apart: no record per row). */
+  stamps: Map<string, unknown>;
   /** Page → its row keys. */
   pages: Map<number, Set<string>>;
   /** Row keys in the order last written or read. */
@@ -41,6 +41,11 @@ interface ListState {
 }
 
 const lists = new Map<string, ListState>();
+/** List key → the latest load of it: a load in slices that is no longer the latest (or whose lists were
+ *  forgotten) gives way. */
+const latestLoad = new Map<string, number>();
+let loads = 0;
+const isLatest = (key: string, load: number): boolean => latestLoad.get(key) === load;
 /** Items changed in place without a new stamp, written by the next save of their list. */
 const noted = new Set<object>();
 
@@ -56,6 +61,7 @@ export function pageOf(rk: string): number {
 function newState(): ListState {
   return {
     written: new Map(),
+    stamps: new Map(),
     pages: new Map(),
     order: [],
     texts: new Map(),
@@ -100,6 +106,7 @@ export function rowKeysOf(items: readonly unknown[]): string[] {
 
 /** Forgets what was read: the next load starts afresh, and a take-over still running for it stops. */
 export function forgetLists(): void {
+  latestLoad.clear();
   lists.clear();
   noted.clear();
 }
@@ -115,7 +122,10 @@ export function forgetNoted(): void {
 }
 
 function place(st: ListState, rk: string, it: object): number {
-  st.written.set(rk, { ref: it, m: stampOf(it) });
+  st.written.set(rk, it);
+  const m = stampOf(it);
+  if (m === undefined) st.stamps.delete(rk);
+  else st.stamps.set(rk, m);
   st.texts.delete(rk);
   const page = pageOf(rk);
   let rows = st.pages.get(page);
@@ -129,61 +139,105 @@ function place(st: ListState, rk: string, it: object): number {
 
 function unplace(st: ListState, rk: string): number {
   st.written.delete(rk);
+  st.stamps.delete(rk);
   st.texts.delete(rk);
   const page = pageOf(rk);
   st.pages.get(page)?.delete(rk);
   return page;
 }
 
+/** Adds the rows of one stored page by their keys. */
+function readPageInto(key: string, p: number, rows: Map<string, unknown>): void {
+  const text = kvGet(pageKeyOf(key, p));
+  const page = text === null ? undefined : parseJson(text);
+  if (!isPlainObject(page)) return;
+  for (const rk of Object.keys(page)) rows.set(rk, page[rk]);
+}
+
 /** Every stored row by its key. */
 function readPages(key: string): Map<string, unknown> {
   const rows = new Map<string, unknown>();
-  for (let p = 0; p < LIST_PAGES; p++) {
-    const text = kvGet(pageKeyOf(key, p));
-    const page = text === null ? undefined : parseJson(text);
-    if (!isPlainObject(page)) continue;
-    for (const rk of Object.keys(page)) rows.set(rk, page[rk]);
-  }
+  for (let p = 0; p < LIST_PAGES; p++) readPageInto(key, p, rows);
   return rows;
 }
 
-function readRows(key: string, st: ListState): Record<string, unknown>[] {
+/** One item as read, checked by the caller: the item to keep in its place. */
+export type ItemCheck = (item: Record<string, unknown>) => Record<string, unknown>;
+
+/**
+ * The stored rows in order, then the items of an earlier release's whole list (already parsed) that the rows
+ * lack or hold in an older stamp, each checked. A row stays placed as read, so a save writes its checked copy.
+ * Yields after each page and each item, where a load in slices may pause.
+ */
+function* readSteps(
+  key: string,
+  st: ListState,
+  whole: unknown,
+  intern: Interner,
+  check: ItemCheck,
+): Generator<undefined, Record<string, unknown>[]> {
   const order = parseJson(kvGet(key) ?? '');
   const items: Record<string, unknown>[] = [];
-  if (!Array.isArray(order)) return items;
-  const rows = readPages(key);
-  for (const rk of order) {
-    if (typeof rk !== 'string' || st.written.has(rk)) continue;
-    const v = rows.get(rk);
-    if (!isPlainObject(v)) continue;
-    items.push(v);
-    place(st, rk, v);
-    if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
-    st.order.push(rk);
+  if (Array.isArray(order)) {
+    const rows = new Map<string, unknown>();
+    for (let p = 0; p < LIST_PAGES; p++) {
+      readPageInto(key, p, rows);
+      yield;
+    }
+    for (const rk of order) {
+      if (typeof rk !== 'string' || st.written.has(rk)) continue;
+      const v = rows.get(rk);
+      if (!isPlainObject(v)) continue;
+      intern.item(v);
+      items.push(check(v));
+      place(st, rk, v);
+      if (comparedByText(rk)) st.texts.set(rk, JSON.stringify(v));
+      st.order.push(rk);
+      yield;
+    }
   }
-  return items;
-}
-
-/** Adds the items of an earlier release's whole list that the rows lack or hold in an older stamp. */
-function joinWhole(items: Record<string, unknown>[], whole: string): void {
-  const v = parseJson(whole);
-  if (!Array.isArray(v)) return;
+  if (!Array.isArray(whole)) return items;
   const at = new Map<string, number>();
   items.forEach((it, i) => {
     const id = idOf(it);
     if (id !== null && !at.has(id)) at.set(id, i);
   });
-  for (const it of v) {
-    if (!isPlainObject(it)) continue;
+  for (const item of whole) {
+    if (!isPlainObject(item)) continue;
+    intern.item(item);
+    const it = check(item);
     const id = idOf(it);
     const i = id === null ? undefined : at.get(id);
     if (i === undefined) {
       items.push(it);
-      continue;
+    } else {
+      const mine = items[i]._m;
+      if (typeof it._m === 'number' && !(typeof mine === 'number' && mine >= it._m)) items[i] = it;
     }
-    const mine = items[i]._m;
-    if (typeof it._m === 'number' && !(typeof mine === 'number' && mine >= it._m)) items[i] = it;
+    yield;
   }
+  // Every item goes into its page again, in the take-over's writes.
+  const rks = rowKeysOf(items);
+  for (let i = 0; i < items.length; i++) {
+    st.unwritten.add(place(st, rks[i], items[i]));
+    if (i % 64 === 63) yield;
+  }
+  return items;
+}
+
+/** Takes the list read into use: an earlier release's whole list is then taken over in slices. */
+function useLoaded(
+  key: string,
+  st: ListState,
+  wholeKey: string,
+  whole: string | null,
+  current: () => readonly unknown[],
+): void {
+  lists.set(key, st);
+  if (whole === null) return;
+  if (!st.order.length) st.wholeText = whole;
+  st.whole = wholeKey;
+  clock().setTimeout(() => takeOverStep(key, st, current), 0);
 }
 
 /**
@@ -191,19 +245,54 @@ function joinWhole(items: Record<string, unknown>[], whole: string): void {
  * are not objects are left out. `current` gives the list as the page holds it, for the slices of a take-over.
  */
 export function loadList(key: string, wholeKey: string, current: () => readonly unknown[]): Record<string, unknown>[] {
+  latestLoad.set(key, ++loads);
   const st = newState();
-  lists.set(key, st);
-  const items = readRows(key, st);
   const whole = kvGet(wholeKey);
-  if (whole !== null) {
-    if (!items.length) st.wholeText = whole;
-    joinWhole(items, whole);
-    st.whole = wholeKey;
-    const rks = rowKeysOf(items);
-    for (let i = 0; i < items.length; i++) st.unwritten.add(place(st, rks[i], items[i]));
-    clock().setTimeout(() => takeOverStep(key, st, current), 0);
+  const steps = readSteps(key, st, whole === null ? null : parseJson(whole), newInterner(), (it) => it);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  useLoaded(key, st, wholeKey, whole, current);
+  return r.value;
+}
+
+/** A list read in slices, not yet in use: `use` takes it into use, unless the lists were forgotten or the list
+ *  read again meanwhile (false then). */
+export interface ReadList {
+  items: Record<string, unknown>[];
+  use(current: () => readonly unknown[]): boolean;
+}
+
+/** The read of `loadList` in slices that give the page its turn, each item checked by `check`; null when it
+ *  gave way to a later load. */
+export async function readListSliced(
+  key: string,
+  wholeKey: string,
+  slicer: Slicer,
+  check: ItemCheck = (it) => it,
+): Promise<ReadList | null> {
+  const mine = ++loads;
+  latestLoad.set(key, mine);
+  const st = newState();
+  const whole = kvGet(wholeKey);
+  // Not shared by the parser: the read shares them, across the pages and this list alike.
+  const parsed =
+    whole === null ? null : await parseJsonSliced(`{"l":${whole}}`, slicer, undefined, false).catch(() => null);
+  if (!isLatest(key, mine)) return null;
+  const steps = readSteps(key, st, isPlainObject(parsed) ? parsed.l : null, newInterner(), check);
+  for (let r = steps.next(); ; r = steps.next()) {
+    if (r.done) {
+      const items = r.value;
+      const use = (current: () => readonly unknown[]): boolean => {
+        if (!isLatest(key, mine)) return false;
+        useLoaded(key, st, wholeKey, whole, current);
+        return true;
+      };
+      return { items, use };
+    }
+    const turn = slicer.step();
+    if (turn) await turn;
+    if (!isLatest(key, mine)) return null;
   }
-  return items;
 }
 
 function takeOverStep(key: string, st: ListState, current: () => readonly unknown[]): void {
@@ -229,7 +318,7 @@ function writePage(key: string, st: ListState, page: number, known?: ItemTexts):
     const w = st.written.get(rk);
     if (!w) continue;
     try {
-      const text = st.texts.get(rk) ?? known?.get(w.ref) ?? JSON.stringify(w.ref);
+      const text = st.texts.get(rk) ?? known?.get(w) ?? JSON.stringify(w);
       parts.push(`${JSON.stringify(rk)}:${text}`);
     } catch {
       /* not serialisable: left out of storage, memory stays valid */
@@ -256,7 +345,7 @@ function touchedPages(st: ListState, touched: readonly unknown[], dirty: Set<num
   const rks: string[] = [];
   for (const it of touched) {
     const id = idOf(it);
-    if (id === null || st.written.get(`i${id}`)?.ref !== it) return false;
+    if (id === null || st.written.get(`i${id}`) !== it) return false;
     rks.push(`i${id}`);
   }
   for (let i = 0; i < rks.length; i++) dirty.add(place(st, rks[i], touched[i] as object));
@@ -307,15 +396,14 @@ function scanList(
     order.push(rk);
     if (compareTexts || comparedByText(rk)) {
       const text = changedText(st, rk, it);
-      if (text !== null || st.written.get(rk)?.ref !== it) {
+      if (text !== null || st.written.get(rk) !== it) {
         const before = st.texts.get(rk);
         dirty.add(place(st, rk, it));
         const now = text ?? before;
         if (now !== undefined) st.texts.set(rk, now);
       }
     } else {
-      const w = st.written.get(rk);
-      if (!w || w.ref !== it || w.m !== stampOf(it) || noted.has(it)) dirty.add(place(st, rk, it));
+      if (st.written.get(rk) !== it || st.stamps.get(rk) !== stampOf(it) || noted.has(it)) dirty.add(place(st, rk, it));
     }
     noted.delete(it);
   }
@@ -377,7 +465,7 @@ export function pageMates(key: string, ids: readonly string[]): object[] {
   for (const page of pages) {
     for (const rk of st.pages.get(page) ?? []) {
       const w = st.written.get(rk);
-      if (w) out.push(w.ref);
+      if (w) out.push(w);
     }
   }
   return out;

@@ -172,6 +172,12 @@ describe('getFilteredRecords', () => {
     expect(getFilteredRecords([rec], state({ query: 'eski' }))).toHaveLength(0);
     expect(getFilteredRecords([rec], state({ query: 'yeni' }))).toHaveLength(1);
   });
+
+  it('matches the folded text and the compact codes apart, never across the two', () => {
+    const rec: DeclarationRecord = { id: 'rec-1', beyannameNo: '34 00', mukellef: '', not: '12' };
+    const found = (query: string) => getFilteredRecords([rec], state({ query })).length;
+    expect([found('12'), found('3400'), found('34 00'), found('12|34'), found('12|3400')]).toEqual([1, 1, 1, 0, 0]);
+  });
 });
 
 describe('isFilterActive', () => {
@@ -198,6 +204,7 @@ describe('eklenmeZamani', () => {
   it.each<[string, Partial<DeclarationRecord>, number]>([
     ['creation time in the id', { id: 'rec-1769000000000' }, 1769000000000],
     ['restored id keeps its time', { id: 'rec-1769000000000-rk2x9' }, 1769000000000],
+    ['a long run of digits reads as the platform reads it', { id: 'rec-12345678901234567x' }, 12345678901234568],
     ['twelve digits are enough', { id: 'rec-176900000000', history: hist('01.02.2026 10:00') }, 176900000000],
     [
       'eleven digits fall back to the history',

@@ -74,13 +74,15 @@ export function searchText(rec: DeclarationRecord): string {
 const CODE_FIELDS = ['beyannameNo', 'dosyaNo', 'konteyner'] as const;
 
 interface Folded {
-  /** What the entry was made from: the item stamp and the log length, or the raw text of a record with no stamp. */
+  /** What the entry was made from: the item stamp and the log length, or the raw text of a record with no
+   *  stamp (compared at each search: a hash of it would cost more to work out than the comparison). */
   m: number | undefined;
   logLength: number;
   raw: string;
-  text: string;
-  /** The code fields in compact form, kept apart so that no match spans two fields. */
-  codes: string;
+  /** The folded text, then from `codesAt` the code fields in compact form: one string rather than two, and
+   *  matched apart, so that no match spans the two. */
+  all: string;
+  codesAt: number;
 }
 
 // Folding is the costly part of a search: a record keeps its folded text until it changes. Every change of a
@@ -94,15 +96,20 @@ function foldedOf(rec: DeclarationRecord): Folded {
   const m = typeof rec._m === 'number' ? rec._m : undefined;
   const hit = foldedCache.get(rec);
   if (hit) {
-    if (m !== undefined ? hit.m === m && hit.logLength === logLength(rec) : hit.raw === searchText(rec)) return hit;
+    if (m !== undefined) {
+      if (hit.m === m && hit.logLength === logLength(rec)) return hit;
+    } else if (hit.m === undefined && hit.raw === searchText(rec)) {
+      return hit;
+    }
   }
   const raw = searchText(rec);
+  const text = foldSearch(raw);
   const entry: Folded = {
     m,
     logLength: logLength(rec),
     raw: m === undefined ? raw : '',
-    text: foldSearch(raw),
-    codes: CODE_FIELDS.map((f) => normCode(fieldText(rec[f]))).join('|'),
+    all: [text, ...CODE_FIELDS.map((f) => normCode(fieldText(rec[f])))].join('|'),
+    codesAt: text.length + 1,
   };
   foldedCache.set(rec, entry);
   return entry;
@@ -117,7 +124,8 @@ export function foldAhead(list: readonly DeclarationRecord[], from: number, coun
 }
 
 export function foldedSearchText(rec: DeclarationRecord): string {
-  return foldedOf(rec).text;
+  const f = foldedOf(rec);
+  return f.all.slice(0, f.codesAt - 1);
 }
 
 /** A record changed in place outside a save: its folded text is made again at the next search. */
@@ -138,7 +146,10 @@ export function foldQueryFor(query: string): FoldedQuery {
 function matchesQuery(rec: DeclarationRecord, q: FoldedQuery): boolean {
   if (!q.text) return true;
   const f = foldedOf(rec);
-  return f.text.includes(q.text) || (q.code !== '' && f.codes.includes(q.code));
+  // The first match in the text part, or the first in the codes part.
+  const at = f.all.indexOf(q.text);
+  if (at >= 0 && at + q.text.length < f.codesAt) return true;
+  return q.code !== '' && f.all.indexOf(q.code, f.codesAt) >= 0;
 }
 
 function inOptions(options: readonly string[], value: string): boolean {
@@ -170,10 +181,30 @@ export function recordPasses(rec: DeclarationRecord, s: FilterState, q: FoldedQu
 
 const REC_ID_TIME = /^rec-(\d{12,})/;
 
+/** The creation time a "rec-" id starts with, or -1. Read by hand: a sort reads it for every record. */
+function idTime(id: unknown): number {
+  if (typeof id !== 'string' || !id.startsWith('rec-')) return -1;
+  let n = 0;
+  let i = 4;
+  for (; i < id.length && i < 19; i++) {
+    const d = id.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    n = n * 10 + d;
+  }
+  if (i - 4 < 12) return -1;
+  // Beyond 15 digits the sum by hand may round otherwise than the platform's reading.
+  return i < 19 ? n : slowIdTime(id);
+}
+
+function slowIdTime(id: string): number {
+  const m = REC_ID_TIME.exec(id);
+  return m ? Number(m[1]) : -1;
+}
+
 /** Time of addition (ms): from a "rec-" + creation-time id, else the oldest history entry, else 0. */
 export function eklenmeZamani(rec: DeclarationRecord): number {
-  const m = REC_ID_TIME.exec(fieldText(rec.id));
-  if (m) return Number(m[1]);
+  const fromId = idTime(rec.id);
+  if (fromId >= 0) return fromId;
   const history = rec.history;
   if (Array.isArray(history) && history.length) {
     const oldest: unknown = history[history.length - 1];
@@ -231,8 +262,15 @@ export function sortKeyText(rec: DeclarationRecord, sort: string): string {
 
 /** Stable: records that compare equal keep their order in the list. */
 export function sortRecords(list: readonly DeclarationRecord[], sort: string): DeclarationRecord[] {
-  const keyed: Keyed[] = list.map((rec, pos) => ({ rec, pos, ...keyOf(rec, sort) }));
+  const keyed: Keyed[] = list.map((rec, pos) => {
+    const k = keyOf(rec, sort);
+    return { rec, pos, num: k.num, text: k.text };
+  });
   const cmp = comparatorFor(sort);
+  // The list is mostly kept in the order shown (newest first): then one pass tells, and no sort is needed.
+  let ordered = true;
+  for (let i = 1; i < keyed.length && ordered; i++) ordered = cmp(keyed[i - 1], keyed[i]) <= 0;
+  if (ordered) return keyed.map((k) => k.rec);
   keyed.sort((a, b) => cmp(a, b) || a.pos - b.pos);
   return keyed.map((k) => k.rec);
 }

@@ -16,8 +16,11 @@ export interface ChangedItems {
 }
 
 export interface SaveLinks {
-  /** The company's lists were read: the publisher reads its own bookkeeping. */
-  loaded(): void;
+  /** The company's lists were read: the publisher checks them and reads its own bookkeeping. The declarations
+   *  are already checked (each by `checkStoredRecord`) when `recordsChecked`. */
+  loaded(recordsChecked?: boolean): void;
+  /** One stored declaration as read, checked by the publisher: the item to keep in its place. */
+  checkStoredRecord(item: unknown): unknown;
   /** A local change is about to be written: the publisher marks it as unpublished, reading only what `scope`
    *  names when it is given. */
   localChange(scope?: ChangedItems): void;
@@ -36,6 +39,7 @@ const none = (): void => undefined;
 
 const defaults: SaveLinks = {
   loaded: none,
+  checkStoredRecord: (item) => item,
   localChange: none,
   mergedChange: none,
   stampsChanges: () => false,

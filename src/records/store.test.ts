@@ -1,12 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { docs, getDocStorageKey } from '../documents/store';
 import { type Clock, systemClock, useClock } from '../platform/clock';
-import { storedItems } from '../platform/item-lists';
+import { forgetLists, storedItems } from '../platform/item-lists';
 import { kvGet, kvUseMemory } from '../platform/kv';
 import { seededRandom, useRandom } from '../platform/random';
 import { session } from '../platform/session';
+import { countSlicer } from '../platform/slices';
 import { syncSchedulePush } from '../sync/engine';
-import { syncLoadMeta, syncMarkLocalChanges, syncRebuildSig, syncRebuildSigSoon, syncSaveMeta } from '../sync/state';
+import {
+  syncCheckStored,
+  syncCheckStoredRecord,
+  syncLoadMeta,
+  syncMarkLocalChanges,
+  syncRebuildSig,
+  syncRebuildSigSoon,
+  syncSaveMeta,
+} from '../sync/state';
 import { wireSyncLayer } from '../sync/wiring';
 import type { DeclarationRecord } from './model';
 import * as store from './store';
@@ -14,6 +23,7 @@ import { appendRecordLog, initDeviceId, loadCompanyRecords, normalizePorts, save
 
 vi.mock('../sync/state', () => ({
   syncCheckStored: vi.fn(),
+  syncCheckStoredRecord: vi.fn((it: unknown) => it),
   syncLoadMeta: vi.fn(),
   syncSaveMeta: vi.fn(),
   syncRebuildSig: vi.fn(),
@@ -97,6 +107,38 @@ describe('loadCompanyRecords', () => {
     session.currentCompanyName = 'Başka';
     loadCompanyRecords();
     expect(store.records.map((r) => r.id)).toEqual(['rec-9']);
+  });
+});
+
+describe('loadCompanyRecordsSliced', () => {
+  it('reads and checks every record before taking the list into use, so a save meanwhile writes none of it', async () => {
+    const stored = [rec({ id: 'rec-1' }), rec({ id: 'rec-2' })];
+    kvUseMemory({ [KEY]: JSON.stringify(stored) });
+    vi.mocked(syncCheckStoredRecord).mockImplementation((it) =>
+      (it as DeclarationRecord).id === 'rec-2' ? { ...(it as DeclarationRecord), cut: true } : it,
+    );
+    const turns: (() => void)[] = [];
+    const loading = store.loadCompanyRecordsSliced(countSlicer(1, () => new Promise<void>((r) => turns.push(r))));
+    turns.shift()?.();
+    await new Promise((r) => setImmediate(r));
+    expect(store.records).toEqual([]);
+    saveRecords(false);
+    let done = false;
+    void loading.then(() => {
+      done = true;
+    });
+    while (!done) {
+      turns.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await loading).toBe(true);
+    expect(store.records).toEqual([stored[0], { ...stored[1], cut: true }]);
+    expect(syncCheckStored).toHaveBeenCalledWith(true);
+    for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(kvGet(KEY)).toBeNull();
+    forgetLists();
+    expect(storedItems(ROWS)).toEqual(store.records);
+    vi.mocked(syncCheckStoredRecord).mockImplementation((it) => it);
   });
 });
 

@@ -3,10 +3,19 @@
 
 import { DOC_LIST_KEYS, docs, getDocStorageKey, loadDocs } from '../documents/store';
 import { now } from '../platform/clock';
-import { forgetLists, forgetNoted, type ItemTexts, loadList, noteItemChanged, saveList } from '../platform/item-lists';
+import {
+  forgetLists,
+  forgetNoted,
+  type ItemTexts,
+  loadList,
+  noteItemChanged,
+  readListSliced,
+  saveList,
+} from '../platform/item-lists';
 import { kvGet, kvSet } from '../platform/kv';
 import { random } from '../platform/random';
 import { companyKey } from '../platform/session';
+import { defaultSlicer, type Slicer } from '../platform/slices';
 import { tabMayWrite } from '../platform/tab-lock';
 import { logChange } from './event-log';
 import { forgetFolded } from './filters';
@@ -79,11 +88,19 @@ export function parseUpdatedAt(text: string | null): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-export function loadCompanyRecords(): void {
+/** Raised by every load of the company's data: a load in slices that sees it move gives way. */
+let loads = 0;
+
+function startLoad(): number {
   forgetLists();
   loadDocs();
   records = [];
   localUpdatedAt = parseUpdatedAt(kvGet(updatedAtKey()));
+  return ++loads;
+}
+
+export function loadCompanyRecords(): void {
+  startLoad();
   // Entries that are not records are left out.
   try {
     records = loadList(recordsKey(), legacyRecordsKey(), () => records) as DeclarationRecord[];
@@ -91,6 +108,33 @@ export function loadCompanyRecords(): void {
     records = [];
   }
   saveLinks.loaded();
+}
+
+/**
+ * The same load in slices that give the page its turn, for a year's data: the declarations are read and checked
+ * before any of them is taken into use, so that a save in between writes nothing of them. False when a later
+ * load took its place.
+ */
+export async function loadCompanyRecordsSliced(slicer: Slicer = defaultSlicer()): Promise<boolean> {
+  const mine = startLoad();
+  let list: DeclarationRecord[] = [];
+  let use: ((current: () => readonly unknown[]) => boolean) | null = null;
+  try {
+    const check = (it: Record<string, unknown>) => saveLinks.checkStoredRecord(it) as Record<string, unknown>;
+    const read = await readListSliced(recordsKey(), legacyRecordsKey(), slicer, check);
+    if (!read) return false;
+    list = read.items as DeclarationRecord[];
+    use = read.use;
+    // The list is taken into use, and its first rows drawn, in a task of their own.
+    await slicer.pause();
+  } catch {
+    list = [];
+  }
+  if (mine !== loads) return false;
+  if (use && !use(() => records)) return false;
+  records = list;
+  saveLinks.loaded(use !== null);
+  return true;
 }
 
 /** The name of the user-timing entry each save leaves, for measuring it in a running page. */

@@ -78,6 +78,30 @@ describe('large payloads in slices', () => {
       globalThis.CompressionStream = gz;
     }
   });
+
+  it('are compressed a chunk per step, not the whole state in one turn', async () => {
+    const log: string[] = [];
+    const gz = globalThis.CompressionStream;
+    class Recording extends TransformStream<Uint8Array, Uint8Array> {
+      constructor() {
+        super({ transform: (c, ctl) => (log.push('chunk'), ctl.enqueue(c)) });
+      }
+    }
+    const slicer = countSlicer(1, async () => void log.push('yield'));
+    try {
+      (globalThis as { CompressionStream?: unknown }).CompressionStream = Recording;
+      await sealJsonSliced(
+        { t: 'S', rec: Array.from({ length: 5000 }, (_, i) => ({ id: `r${i}`, not: 'ş'.repeat(100) })) },
+        slicer,
+      );
+    } finally {
+      globalThis.CompressionStream = gz;
+    }
+    const chunks = log.filter((x) => x === 'chunk').length;
+    expect(chunks).toBeGreaterThan(2);
+    // Every chunk of the compression has a turn of the page after it.
+    expect(log.join(' ')).not.toContain('chunk chunk');
+  });
 });
 
 describe('sealJson / openSealed', () => {

@@ -96,13 +96,24 @@ export async function gzipBytes(u8: Uint8Array): Promise<Uint8Array | null> {
   }
 }
 
-/** gzip of bytes given in chunks, read by the platform's stream as one. */
-async function gzipChunks(chunks: readonly Uint8Array[]): Promise<Uint8Array | null> {
+/** gzip of bytes given in chunks, one chunk written to the platform's stream per step: its compression runs
+ *  on the page's thread, and a whole company's state in one go would hold the page for a long task. */
+async function gzipChunks(chunks: readonly Uint8Array[], slicer: Slicer): Promise<Uint8Array | null> {
   if (typeof CompressionStream !== 'function') return null;
+  const stream = new CompressionStream('gzip');
+  const out = new Response(stream.readable).arrayBuffer();
+  out.catch(() => undefined);
+  const writer = stream.writable.getWriter();
   try {
-    const stream = new Blob(chunks.map(bufferBytes)).stream().pipeThrough(new CompressionStream('gzip'));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    for (const c of chunks) {
+      await writer.write(bufferBytes(c));
+      const turn = slicer.step();
+      if (turn) await turn;
+    }
+    await writer.close();
+    return new Uint8Array(await out);
   } catch {
+    await writer.abort().catch(() => undefined);
     return null;
   }
 }
@@ -114,7 +125,7 @@ export const OPEN_MAX_BYTES = 24 * 1024 * 1024;
  * Throws on bad input, where the platform offers no decompression, and as soon as the output passes `limit`
  * bytes: the stream is read piece by piece and cancelled there, so a compression bomb never fills memory.
  */
-export async function gunzipBytes(u8: Uint8Array, limit = OPEN_MAX_BYTES): Promise<Uint8Array> {
+export async function gunzipBytes(u8: Uint8Array, limit = OPEN_MAX_BYTES, slicer?: Slicer): Promise<Uint8Array> {
   if (typeof DecompressionStream !== 'function') throw new Error('gzip yok');
   const reader = new Blob([bufferBytes(u8)]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
   const parts: Uint8Array[] = [];
@@ -128,6 +139,8 @@ export async function gunzipBytes(u8: Uint8Array, limit = OPEN_MAX_BYTES): Promi
       throw new Error('too large');
     }
     parts.push(value);
+    const turn = slicer?.step();
+    if (turn) await turn;
   }
   const out = new Uint8Array(total);
   let at = 0;
@@ -174,7 +187,11 @@ async function decodeSliced(bytes: Uint8Array, slicer: Slicer): Promise<string> 
 type Decode = (bytes: Uint8Array) => string | Promise<string>;
 
 /** The JSON text of a "VTENC2:" or "VTENC1:" payload, or null; throws where the platform fails. */
-async function openedText(str: unknown, decode: Decode = (b) => utf8Strict.decode(b)): Promise<string | null> {
+async function openedText(
+  str: unknown,
+  decode: Decode = (b) => utf8Strict.decode(b),
+  slicer?: Slicer,
+): Promise<string | null> {
   if (typeof str !== 'string') return null;
   if (str.startsWith(SEAL_PREFIX_V2)) {
     const sealed = b64AfterPrefix(str, SEAL_PREFIX_V2);
@@ -182,7 +199,7 @@ async function openedText(str: unknown, decode: Decode = (b) => utf8Strict.decod
     if (!block || block.length < 1) return null;
     const flag = block[0];
     if (flag !== FLAG_RAW && flag !== FLAG_GZIP) return null;
-    const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1)) : block.subarray(1);
+    const body = flag === FLAG_GZIP ? await gunzipBytes(block.subarray(1), OPEN_MAX_BYTES, slicer) : block.subarray(1);
     if (body.length > OPEN_MAX_BYTES) return null;
     return decode(body);
   }
@@ -206,7 +223,7 @@ export async function openSealed(str: unknown): Promise<unknown | null> {
 /** The same for a payload that may hold a whole company: its text is parsed in slices. */
 export async function openSealedSliced(str: unknown, slicer: Slicer = defaultSlicer()): Promise<unknown | null> {
   try {
-    const text = await openedText(str, (b) => decodeSliced(b, slicer));
+    const text = await openedText(str, (b) => decodeSliced(b, slicer), slicer);
     return text === null ? null : await parseJsonSliced(text, slicer);
   } catch {
     return null;
@@ -242,7 +259,7 @@ export async function sealJsonSliced(obj: Record<string, unknown>, slicer: Slice
     if (turn) await turn;
   }
   if (batch.length) encodeBatch();
-  const packed = await gzipChunks(chunks);
+  const packed = await gzipChunks(chunks, slicer);
   const useGzip = !!packed && packed.length < size;
   const block = new Uint8Array(1 + (useGzip && packed ? packed.length : size));
   block[0] = useGzip ? FLAG_GZIP : FLAG_RAW;

@@ -299,7 +299,7 @@ async function runSigJob(job: SigJob, slicer: Slicer): Promise<void> {
     const c = SYNC_COLLS[job.coll];
     const whole = c === undefined || job.rows ? null : loadedWholeText(COLL_KEY[c]());
     if (whole !== null) {
-      const parsed = await parseJsonSliced(`{"l":${whole}}`, slicer).catch(() => null);
+      const parsed = await parseJsonSliced(`{"l":${whole}}`, slicer, undefined, false).catch(() => null);
       if (sigJob !== job) return;
       if (!job.rows) job.rows = listOf(parsed);
     }
@@ -624,11 +624,20 @@ export function syncMergeAndStore(
   });
 }
 
+/** What the checks of stored declarations read in slices found, told with the rest at the end of the load. */
+const storedNotes: Notes = [];
+
+/** One stored declaration checked as `syncCheckStored` checks it, by a load that reads them in slices. */
+export function syncCheckStoredRecord(it: unknown): unknown {
+  return checkStoredItem('rec', it, storedNotes) ?? it;
+}
+
 /** What was read back from storage is checked too, so that a damaged store cannot break this page; what it
  *  sends is checked again by every receiver, so it cannot spread either. */
-export function syncCheckStored(): void {
-  const notes: Notes = [];
+export function syncCheckStored(recordsChecked = false): void {
+  const notes = storedNotes.splice(0);
   for (const c of SYNC_COLLS) {
+    if (c === 'rec' && recordsChecked) continue;
     const list = syncGetColl(c);
     const checked = list.map((it) => checkStoredItem(c, it, notes) ?? it);
     if (checked.length !== list.length || checked.some((it, i) => it !== list[i])) syncSetColl(c, checked);

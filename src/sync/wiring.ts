@@ -5,6 +5,7 @@ import { changesNoteLocal, changesReset } from './changes';
 import { setSyncLatestLacks, setSyncStatusUI, syncScheduleAnti, syncSchedulePush } from './engine';
 import {
   syncCheckStored,
+  syncCheckStoredRecord,
   syncDirty,
   syncLoadMeta,
   syncMarkLocalChanges,
@@ -18,12 +19,13 @@ import {
 
 export function wireSyncLayer(): void {
   useSaveLinks({
-    loaded: () => {
-      syncCheckStored();
+    loaded: (recordsChecked) => {
+      syncCheckStored(recordsChecked);
       syncLoadMeta();
       syncRebuildSigSoon();
       changesReset(syncDirty);
     },
+    checkStoredRecord: syncCheckStoredRecord,
     localChange: (scope) => {
       const issued = new Set<number>();
       syncMarkLocalChanges(scope, issued);

@@ -10,5 +10,7 @@ export function textFingerprint(text: string): string {
     b = Math.imul(b ^ c, 0x5bd1e995);
     b ^= b >>> 15;
   }
-  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}`;
+  // Joined rather than concatenated: a concatenation this long stays a pair of pieces in memory, three
+  // objects where one does, and a year's data keeps a fingerprint per field of every item.
+  return [(a >>> 0).toString(36), (b >>> 0).toString(36)].join('.');
 }

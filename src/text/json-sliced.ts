@@ -3,6 +3,7 @@
 // top-level object are cut into their elements, and each element goes through the platform's own parser or
 // writer; what lies between them is checked here as strictly as the platform checks it.
 import { defaultSlicer, type Slicer } from '../platform/slices';
+import { type Interner, newInterner } from './intern';
 
 /** Texts shorter than this are parsed in one go: the platform parses them within a millisecond or two. */
 export const SLICED_PARSE_MIN = 256 * 1024;
@@ -73,13 +74,21 @@ function put(out: Record<string, unknown>, key: string, value: unknown): void {
 }
 
 /** The list that opens at `i`, element by element; returns it with the index after it. */
-async function parseList(text: string, i: number, slicer: Slicer): Promise<[unknown[], number]> {
+async function parseList(
+  text: string,
+  i: number,
+  slicer: Slicer,
+  intern: Interner | null,
+): Promise<[unknown[], number]> {
   const out: unknown[] = [];
   i = skipSpace(text, i + 1);
   if (text.charCodeAt(i) === CLOSE_LIST) return [out, i + 1];
   for (;;) {
     const end = valueEnd(text, i);
-    out.push(JSON.parse(text.slice(i, end)));
+    const el: unknown = JSON.parse(text.slice(i, end));
+    if (intern && typeof el === 'object' && el !== null && !Array.isArray(el))
+      intern.item(el as Record<string, unknown>);
+    out.push(el);
     const turn = slicer.step();
     if (turn) await turn;
     i = skipSpace(text, end);
@@ -90,14 +99,20 @@ async function parseList(text: string, i: number, slicer: Slicer): Promise<[unkn
   }
 }
 
-/** What JSON.parse gives for `text`, read in slices when it is a large object; throws where it throws. */
+/**
+ * What JSON.parse gives for `text`, read in slices when it is a large object; throws where it throws. The items
+ * of its lists share their repeated short texts (see intern.ts) unless `intern` is false, for results that are
+ * read once and dropped.
+ */
 export async function parseJsonSliced(
   text: string,
   slicer: Slicer = defaultSlicer(),
   minLength = SLICED_PARSE_MIN,
+  intern = true,
 ): Promise<unknown> {
   let i = skipSpace(text, 0);
   if (text.length < minLength || text.charCodeAt(i) !== OPEN_OBJ) return JSON.parse(text);
+  const interner = intern ? newInterner() : null;
   const out: Record<string, unknown> = {};
   i = skipSpace(text, i + 1);
   if (text.charCodeAt(i) === CLOSE_OBJ) i++;
@@ -110,7 +125,7 @@ export async function parseJsonSliced(
       if (text.charCodeAt(i) !== COLON) bad(i);
       i = skipSpace(text, i + 1);
       if (text.charCodeAt(i) === OPEN_LIST) {
-        const [list, end] = await parseList(text, i, slicer);
+        const [list, end] = await parseList(text, i, slicer, interner);
         put(out, key, list);
         i = end;
       } else {
