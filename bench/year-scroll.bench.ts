@@ -3,7 +3,9 @@
 // drag of the scroll bar does, so that every frame brings a view of rows never drawn; the wheel run moves it by
 // a wheel notch a frame through a stretch of the middle. Reported: the longest main-thread task, the tasks of
 // 50 ms or more, the longest animation frame, frames drawn and dropped. Beside each, a plain page measured in
-// the same browser run that draws the same rows, at the app's average row height, only in view.
+// the same browser run that draws the same rows, at the app's average row height, only in view. Then one more
+// drag from the top under the sampling heap profiler and a trace: the script heap made per frame (objects
+// collected meanwhile included) and the minor and major garbage collections it set off.
 // SCROLL_LAYOUTS=table or =cards measures one layout only; SCROLL_TRACE=file.json writes a Chromium trace of
 // the app's runs and prints the garbage collection pauses in them (MajorGC shows inside the long tasks).
 // YEAR_HEAP=1 adds a heap snapshot of the signed-in page after the runs: live MB, objects, the commonest kinds
@@ -47,10 +49,22 @@ interface ScrollFigures {
   reachedEnd: boolean;
 }
 
+/** What one more drag through the whole list costs the heaps, measured apart from the timed runs (the
+ *  profiler and the trace slow the page down). */
+interface Garbage {
+  frames: number;
+  /** Bytes of script objects made per frame, collected or not (sampled). */
+  bytesPerFrame: number;
+  minorGcs: number;
+  majorGcs: number;
+  majorGcMs: number;
+}
+
 interface Run {
   whole: ScrollFigures;
   wheel: ScrollFigures;
   rowHeight: number;
+  garbage: Garbage;
   heap?: HeapSummary;
   gc?: GcFigures;
 }
@@ -101,7 +115,50 @@ async function scrollRun(page: Page, step: number, from: number, maxFrames: numb
   );
 }
 
-async function runBoth(page: Page, viewHeight: number, count: number): Promise<Run> {
+// Garbage collections show in the trace as events of these names, each with its duration.
+const GC_TRACE_CATEGORIES = ['devtools.timeline', 'v8'];
+
+interface TraceEvent {
+  name?: string;
+  ph?: string;
+  dur?: number;
+}
+
+/** A drag from the top to the end under the sampling heap profiler (objects later collected included) and a
+ *  trace of the garbage collections. */
+async function garbageRun(browser: Browser, page: Page, step: number): Promise<Garbage> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  // Held in a variable: the flags that keep collected objects are newer than the protocol's typings.
+  const sampling = {
+    samplingInterval: 8192,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  };
+  await browser.startTracing(page, { categories: GC_TRACE_CATEGORIES });
+  await cdp.send('HeapProfiler.startSampling', sampling);
+  const run = await scrollRun(page, step, 0, 1_000_000);
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  await cdp.detach();
+  let bytes = 0;
+  for (const s of profile.samples ?? []) bytes += s.size;
+  let minorGcs = 0;
+  let majorGcs = 0;
+  let majorGcMs = 0;
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X') continue;
+    if (e.name === 'MinorGC') minorGcs++;
+    if (e.name === 'MajorGC') {
+      majorGcs++;
+      majorGcMs += (e.dur ?? 0) / 1000;
+    }
+  }
+  return { frames: run.frames, bytesPerFrame: bytes / Math.max(1, run.frames), minorGcs, majorGcs, majorGcMs };
+}
+
+async function runBoth(page: Page, viewHeight: number, count: number): Promise<Omit<Run, 'garbage'>> {
   const whole = await scrollRun(page, viewHeight, 0, 1_000_000);
   const wheel = await scrollRun(page, WHEEL_NOTCH, 0.5, WHEEL_FRAMES);
   const height = await page.evaluate(() => (document.scrollingElement ?? document.documentElement).scrollHeight);
@@ -124,10 +181,11 @@ async function benchApp(
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   const run = await runBoth(page, layout.height, n);
   if (trace) await browser.stopTracing();
+  const garbage = await garbageRun(browser, page, layout.height);
   // After the runs, so that the snapshot's own full collection does not change what they measure.
   const heap = process.env.YEAR_HEAP ? await heapSummary(page) : undefined;
   await context.close();
-  return { ...run, heap, gc: trace ? gcFigures(trace) : undefined };
+  return { ...run, garbage, heap, gc: trace ? gcFigures(trace) : undefined };
 }
 
 // The plain page: fixed-height rows, absolutely placed, only those in view (and a few around), redrawn once a
@@ -181,8 +239,9 @@ async function benchBaseline(
     [stored, Math.max(24, Math.round(rowHeight))] as const,
   );
   const run = await runBoth(page, layout.height, n);
+  const garbage = await garbageRun(browser, page, layout.height);
   await context.close();
-  return run;
+  return { ...run, garbage };
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -219,6 +278,24 @@ function lines(label: string, app: ScrollFigures, base: ScrollFigures): string[]
   ];
 }
 
+function garbageLines(app: Garbage, base: Garbage): string[] {
+  const row = (name: string, a: string, b: string, r = '') =>
+    `    ${name.padEnd(34)} ${a.padStart(11)}   baseline ${b.padStart(10)}   ${r}`;
+  const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+  return [
+    `  one more drag through the whole list, under the heap profiler (${app.frames} frames, baseline ${base.frames}):`,
+    row(
+      'script heap made per frame',
+      kb(app.bytesPerFrame),
+      kb(base.bytesPerFrame),
+      ratio(app.bytesPerFrame, base.bytesPerFrame),
+    ),
+    row('minor collections', String(app.minorGcs), String(base.minorGcs)),
+    row('major collections', String(app.majorGcs), String(base.majorGcs)),
+    row('time in major collections', ms(app.majorGcMs), ms(base.majorGcMs)),
+  ];
+}
+
 async function main(): Promise<void> {
   if (!existsSync(resolve(ROOT, 'dist/index.html')))
     execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
@@ -232,6 +309,7 @@ async function main(): Promise<void> {
         const base = await benchBaseline(browser, stack, n, stored, layout, app.rowHeight);
         console.log(`${n} declarations, ${layout.name} (average row ${app.rowHeight.toFixed(0)} px):`);
         for (const l of lines('whole list, one view a frame', app.whole, base.whole)) console.log(l);
+        for (const l of garbageLines(app.garbage, base.garbage)) console.log(l);
         for (const l of lines(`wheel, ${WHEEL_NOTCH} px a frame from the middle`, app.wheel, base.wheel))
           console.log(l);
         if (app.gc) {

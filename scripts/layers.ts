@@ -46,6 +46,7 @@ export const GRAPH_RULES: GraphRules = {
         'src/records/form.ts',
         'src/records/list.ts',
         'src/records/markup.ts',
+        'src/records/row-paint.ts',
         'src/records/stats.ts',
         'src/records/view.ts',
         'src/scanner/screen.ts',

@@ -5,7 +5,7 @@ import { docFilesCell } from '../attachments/field';
 import { now } from '../platform/clock';
 import { shownDate } from '../text/shown-date';
 import { escapeHtml, localDateIso } from '../text/text';
-import { type WindowedList, windowedList } from '../view/windowed-list';
+import { markupPainter, type WindowedList, windowedList } from '../view/windowed-list';
 import { statusChoices, statusToneClasses, textOf } from './labels';
 import { type DocKey, type DocRecord, docCreator } from './store';
 
@@ -173,8 +173,7 @@ export function windowedDocRows<T>(
   const list = windowedList<T>({
     box: body,
     keyOf,
-    rowHtml,
-    versionOf: () => String(drawRound),
+    painter: markupPainter(body, rowHtml, () => String(drawRound)),
     estimate: 72,
     place: (el, i) => {
       if (el instanceof HTMLTableRowElement) satirEtiketle(el, columns);

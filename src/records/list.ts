@@ -34,8 +34,9 @@ import {
   statsWithChange,
 } from './filters';
 import { openModal } from './form';
-import { cardHtml, choiceSelectHtml, INLINE_CHOICES, tableRowHtml } from './markup';
+import { choiceSelectHtml, INLINE_CHOICES } from './markup';
 import type { DeclarationRecord } from './model';
+import { cardPainter, tableRowPainter } from './row-paint';
 import { showStats } from './stats';
 import { appendRecordLog, normalizePorts, records, saveRecords } from './store';
 
@@ -63,15 +64,12 @@ let tableRows: WindowedList<DeclarationRecord> | null = null;
 let cardRows: WindowedList<DeclarationRecord> | null = null;
 
 const rowKey = (r: DeclarationRecord): string => recordId(r);
-// The stored form of a record: a row is drawn again whenever anything it could show has changed.
-const rowVersion = (r: DeclarationRecord): string => JSON.stringify(r) ?? '';
 
 function listsFor(body: HTMLElement, cards: HTMLElement) {
   tableRows ??= windowedList({
     box: body,
     keyOf: rowKey,
-    versionOf: rowVersion,
-    rowHtml: tableRowHtml,
+    painter: tableRowPainter(),
     estimate: 120,
     // The header row is the first row of the table.
     place: (el, i) => el.setAttribute('aria-rowindex', String(i + 2)),
@@ -79,8 +77,7 @@ function listsFor(body: HTMLElement, cards: HTMLElement) {
   cardRows ??= windowedList({
     box: cards,
     keyOf: rowKey,
-    versionOf: rowVersion,
-    rowHtml: cardHtml,
+    painter: cardPainter(),
     estimate: 320,
     place: (el, i, count) => {
       el.setAttribute('aria-posinset', String(i + 1));

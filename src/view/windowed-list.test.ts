@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../platform/random';
-import { rowRange } from './windowed-list';
+import { rowOffsets, rowRange, rowSizes } from './windowed-list';
 
 const rows = (n: number, h = 100) => Array.from({ length: n }, () => h);
 
@@ -46,6 +46,28 @@ describe('rowRange', () => {
       expect(rowRange(heights, top, view, overscan), JSON.stringify({ heights, top, view, overscan })).toEqual(
         walkedRange(heights, top, view, overscan),
       );
+    }
+  });
+});
+
+describe('rowSizes', () => {
+  it('keeps the running sums equal to sums worked out afresh as heights change one by one', () => {
+    const rnd = seededRandom(4);
+    const sizes = rowSizes();
+    for (let round = 0; round < 40; round++) {
+      const n = Math.floor(rnd() * 50);
+      const want = Array.from({ length: n }, () => Math.round(rnd() * 200));
+      sizes.reset(n, (i) => want[i]);
+      for (let step = 0; step < 30 && n; step++) {
+        // Several changes before the sums are read, the last row and the first among them.
+        for (let k = Math.floor(rnd() * 3); k >= 0; k--) {
+          const i = [0, n - 1, Math.floor(rnd() * n)][Math.floor(rnd() * 3)];
+          want[i] = Math.round(rnd() * 200) + 0.5;
+          sizes.set(i, want[i]);
+        }
+        expect(Array.from(sizes.offsets())).toEqual(Array.from(rowOffsets(want)));
+      }
+      expect(Array.from(sizes.offsets())).toEqual(Array.from(rowOffsets(want)));
     }
   });
 });

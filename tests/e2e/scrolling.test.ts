@@ -195,6 +195,52 @@ describe.each(LAYOUTS)('$name layout with $width px', ({ width, height, box }) =
     expect(place).toEqual({ index: box.includes('Table') ? N + 1 : N, inView: true });
   });
 
+  it('scrolling, dragged or by the wheel, shows the rows in order in the same few elements', async () => {
+    const seen = await page.evaluate(async (b) => {
+      const list = document.querySelector(b) as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const made = new WeakSet<Element>();
+      let elements = 0;
+      let most = 0;
+      const faults: string[] = [];
+      const look = () => {
+        const rows = [...list.children] as HTMLElement[];
+        most = Math.max(most, rows.length);
+        const places = rows.map((r) => Number(r.getAttribute('aria-rowindex') ?? r.getAttribute('aria-posinset')));
+        for (const r of rows) {
+          if (made.has(r)) continue;
+          made.add(r);
+          elements++;
+        }
+        if (places.some((p, i) => i > 0 && p !== places[i - 1] + 1)) faults.push(places.join(','));
+        const ids = new Set(rows.map((r) => r.dataset.id));
+        if (ids.size !== rows.length) faults.push('a record drawn twice');
+      };
+      scrollTo(0, 0);
+      await frame();
+      await frame();
+      look();
+      // A drag (a view a frame) down a stretch, then the wheel back up, a few notches a frame.
+      for (let i = 0; i < 40; i++) {
+        scrollBy(0, innerHeight);
+        await frame();
+        look();
+      }
+      for (let i = 0; i < 60; i++) {
+        scrollBy(0, -300);
+        await frame();
+        look();
+      }
+      await frame();
+      await frame();
+      look();
+      return { elements, most, faults };
+    }, box);
+    expect(seen.faults).toEqual([]);
+    // Elements are made only while the pool grows to the most rows drawn at once.
+    expect(seen.elements).toBeLessThanOrEqual(seen.most + 2);
+  }, 60_000);
+
   it('the document list and the trash act on the row under the click, in the middle and at the end', async () => {
     await page.locator('#tab_dilekce').click();
     await page.locator('#dilekceBody [data-id]').first().waitFor();
