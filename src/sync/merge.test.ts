@@ -293,6 +293,28 @@ describe('merging two devices', () => {
   });
 });
 
+describe('two trash entries of one record', () => {
+  it('an older entry that restores an edit does not lift it over a later deletion, whichever entry comes first', () => {
+    const S = NOW + 60_000;
+    const older = { id: 'cop-a', type: 'beyanname', deletedTs: S - 10, _m: S - 10, item: rec('1', S - 20) };
+    // Deleted elsewhere at the very stamp of the edit: a tie goes to the deletion.
+    const later = { id: 'cop-b', type: 'beyanname', deletedTs: S + DELETION_STEP, _m: S, item: rec('1', S - 5) };
+    const ends = [
+      [older, later],
+      [later, older],
+    ].map(([x, y]) => {
+      const d = dev({ rec: [rec('1', S, { not: 'düzenlendi' })] });
+      merge(d, { cop: [structuredClone(x)] });
+      merge(d, { cop: [structuredClone(y)] });
+      return [d.colls.rec.length, d.colls.cop.some((e) => (e as { id: string }).id === 'cop-b')];
+    });
+    expect(ends).toEqual([
+      [0, true],
+      [0, true],
+    ]);
+  });
+});
+
 describe('bad input never breaks the merge', () => {
   it.each([
     ['collections that are not lists', { rec: { id: 'x' }, dil: 'text', ord: 5, cop: null, del: [] }],

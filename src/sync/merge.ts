@@ -7,6 +7,7 @@ import { isPlainObject } from '../text/json';
 import { formatDateTime, parseTrTime } from '../text/text';
 import {
   contentText,
+  MERGE_STEP,
   MERGED_HISTORY_MAX,
   mergeItemFields,
   type SavedFields,
@@ -275,7 +276,7 @@ export function restoredLine(stamp: number): { user: string; time: string; actio
 }
 
 /**
- * The item with the restore line first in its log and its stamp raised by one, so that this version wins over
+ * The item with the restore line first in its log and its stamp raised by a merge step, so that this version wins over
  * the copy without the line wherever they meet. The item itself when its log already tells of a restore after
  * the deletion.
  */
@@ -286,7 +287,8 @@ export function withRestoredLine(it: SyncItem, deleted: number): SyncItem {
     (h) => isPlainObject(h) && h.action === RESTORED_BY_EDIT_TEXT && parseTrTime(h.time) >= since,
   );
   if (told) return it;
-  const m = syncItemM(it) + 1;
+  // Only a merge step up: a whole stamp would lift an edit stamped at or below a later deletion over it.
+  const m = syncItemM(it) + MERGE_STEP;
   return { ...it, history: [restoredLine(m), ...history], _m: m };
 }
 
