@@ -250,24 +250,20 @@ function ratio(app: number, base: number): string {
   return base > 0 ? `×${(app / base).toFixed(1)}` : '';
 }
 
+/** One figure of the app beside the baseline's, with their ratio when given. */
+function row(name: string, a: string, b: string, r = ''): string {
+  return `    ${name.padEnd(34)} ${a.padStart(11)}   baseline ${b.padStart(10)}   ${r}`;
+}
+
+/** A figure in ms beside the baseline's and their ratio. */
+const msRow = (name: string, a: number, b: number) => row(name, ms(a), ms(b), ratio(a, b));
+
 function lines(label: string, app: ScrollFigures, base: ScrollFigures): string[] {
-  const row = (name: string, a: string, b: string, r = '') =>
-    `    ${name.padEnd(34)} ${a.padStart(11)}   baseline ${b.padStart(10)}   ${r}`;
   return [
     `  ${label}${app.reachedEnd ? '' : ' (end not reached)'}:`,
-    row(
-      'longest main-thread task',
-      ms(app.longestTask),
-      ms(base.longestTask),
-      ratio(app.longestTask, base.longestTask),
-    ),
+    msRow('longest main-thread task', app.longestTask, base.longestTask),
     row('tasks of 50 ms or more', String(app.longTasks), String(base.longTasks)),
-    row(
-      'longest animation frame',
-      ms(app.longestFrame),
-      ms(base.longestFrame),
-      ratio(app.longestFrame, base.longestFrame),
-    ),
+    msRow('longest animation frame', app.longestFrame, base.longestFrame),
     row('frames drawn', String(app.frames), String(base.frames)),
     row(
       'frames dropped',
@@ -279,8 +275,6 @@ function lines(label: string, app: ScrollFigures, base: ScrollFigures): string[]
 }
 
 function garbageLines(app: Garbage, base: Garbage): string[] {
-  const row = (name: string, a: string, b: string, r = '') =>
-    `    ${name.padEnd(34)} ${a.padStart(11)}   baseline ${b.padStart(10)}   ${r}`;
   const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
   return [
     `  one more drag through the whole list, under the heap profiler (${app.frames} frames, baseline ${base.frames}):`,
