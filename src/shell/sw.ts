@@ -38,12 +38,13 @@ function pageUrl(): string {
 }
 
 scope.addEventListener('install', (ev) => {
-  // All or nothing: one file that cannot be fetched fails the installation and the previous copy stays.
+  // All or nothing: one file that cannot be fetched fails the installation and the previous copy stays. Each
+  // file is checked with the server, but one the page has just loaded comes from the browser's cache, not again.
   ev.waitUntil(
     caches
       .open(CACHE_NAME)
       .then((cache) =>
-        cache.addAll(FILES.map((f) => new Request(new URL(f, scope.registration.scope).href, { cache: 'reload' }))),
+        cache.addAll(FILES.map((f) => new Request(new URL(f, scope.registration.scope).href, { cache: 'no-cache' }))),
       )
       .then(() => scope.skipWaiting()),
   );
