@@ -16,6 +16,7 @@ import { startStaticServer } from '../scripts/static-server';
 import type { DocKey, DocRecord } from '../src/documents/store';
 import { seededRandom } from '../src/platform/random';
 import { normalizeCompanyKey } from '../src/text/text';
+import { ensureBuiltPage } from './page-probes';
 
 // The document modules read the build settings; outside a build they are the defaults.
 (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;
@@ -85,8 +86,7 @@ async function signIn(page: Page, company: string): Promise<void> {
 
 async function main(): Promise<void> {
   benchFilterNode();
-  if (!existsSync(resolve(ROOT, 'dist/index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const relay = await startRelay({ port: 0 });
   const server = await startStaticServer({ root: resolve(ROOT, 'dist'), port: 0, relayUrl: relay.url });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });

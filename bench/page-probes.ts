@@ -1,4 +1,8 @@
 // In-page measuring pieces the browser benchmarks share.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 /** A script, run in the page before its own, that gathers every performance entry of `type` as
@@ -31,4 +35,11 @@ export function parseTimeInPage(page: Page, text: string): Promise<number> {
       ),
     text,
   );
+}
+
+/** Builds the page (`node scripts/build.mjs --local`) when `dist/` holds none yet. */
+export function ensureBuiltPage(): void {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  if (!existsSync(resolve(root, 'dist/index.html')))
+    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: root, stdio: 'inherit' });
 }

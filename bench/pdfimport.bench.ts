@@ -4,11 +4,9 @@
 // (longtask observer), beside a plain page measured in the same run that reads it the previous way (pdf.js's
 // worker part loaded into the page) and one that reads it in pdf.js's own worker.
 // The Chromium part needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import '../scripts/node-settings';
 import { parseBeyanname } from '../src/pdfimport/extract';
@@ -17,7 +15,7 @@ import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 import { declarationPage, makeDeclarationPdf } from '../tests/fixtures/declaration-pdf';
 import { loadNodePdfReader } from '../tests/support/reader-node';
-import { LONGTASK_PROBE as PROBE } from './page-probes';
+import { ensureBuiltPage, LONGTASK_PROBE as PROBE } from './page-probes';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -55,7 +53,6 @@ console.log(
 
 // ---- Chromium: the main thread during an import ----
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const HEAVY_NO = '26410300IM006666';
 /** Pages after the first: pdf.js reads the whole page list in one go before it reads page 1. */
@@ -185,8 +182,7 @@ async function appRuns(browser: Browser, stack: Stack, path: string): Promise<Ru
 }
 
 async function chromiumPart(): Promise<void> {
-  if (!existsSync(resolve(ROOT, 'dist/index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const heavy = await makeDeclarationPdf(declarationPage({ beyannameParts: [HEAVY_NO] }), { extraPages: LONG_PAGES });
   const path = join(mkdtempSync(join(tmpdir(), 'velkar-pdfbench-')), 'agir.pdf');
   writeFileSync(path, heavy);

@@ -2,19 +2,13 @@
 // with the layout it forces) of 500, 2000 and 5000 records in Chromium, and getFilteredRecords with a
 // query over 20000 records in Node (first run folds every record, later runs reuse the folded texts).
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { defaultFilterState, getFilteredRecords } from '../src/records/filters';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 import { makeRecords } from './make-records';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = resolve(ROOT, 'dist');
+import { ensureBuiltPage } from './page-probes';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -98,8 +92,7 @@ type Redraw = { script: number; layout: number };
 
 async function main(): Promise<void> {
   benchFilterNode();
-  if (!existsSync(resolve(DIST, 'index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const stack = await startStack();
   const browser = await launchBrowser();
   try {

@@ -14,8 +14,7 @@
 //    and the longest main-thread task (longtask observer) meanwhile, beside one JSON.parse of the same state's
 //    text in the same page (what a single step that reads the state at once costs).
 // Needs a built page for the last part: `node scripts/build.mjs --local` (done here when dist/ is missing).
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +23,7 @@ import { DEFAULT_SETTINGS } from '../scripts/settings';
 import { seededRandom } from '../src/platform/random';
 import type { DeclarationRecord, HistoryEntry } from '../src/records/model';
 import { normalizeCompanyKey } from '../src/text/text';
-import { parseTimeInPage } from './page-probes';
+import { ensureBuiltPage, parseTimeInPage } from './page-probes';
 
 (globalThis as { __VELKAR_SETTINGS__?: unknown }).__VELKAR_SETTINGS__ = DEFAULT_SETTINGS;
 const { kvUseMemory } = await import('../src/platform/kv');
@@ -283,8 +282,7 @@ function benchSimulation(): void {
 async function benchLatency(): Promise<void> {
   const changes = 50;
   console.log(`\nSave on one Chromium device → redraw on another, through the embedded relay (${changes} changes)`);
-  if (!existsSync(resolve(ROOT, 'dist/index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const { launchBrowser, newDevice, signIn, startStack } = await import('../tests/e2e/harness');
   const stack = await startStack();
   const browser = await launchBrowser();
@@ -404,8 +402,7 @@ const INCOMING_WATCH = `(() => {
 async function benchIncomingChromium(): Promise<void> {
   const sizes = (process.env.SYNC_INCOMING_SIZES ?? '10000,20000').split(',').map(Number);
   console.log("\nLarge incoming state in Chromium: a fresh device signs in, another device's whole state on the relay");
-  if (!existsSync(resolve(ROOT, 'dist/index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const { launchBrowser, newDevice, putStoredText, signIn, startStack } = await import('../tests/e2e/harness');
   const browser = await launchBrowser();
   try {

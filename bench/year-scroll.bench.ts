@@ -11,19 +11,14 @@
 // YEAR_HEAP=1 adds a heap snapshot of the signed-in page after the runs: live MB, objects, the commonest kinds
 // and what holds them.
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice, type Stack, startStack } from '../tests/e2e/harness';
 import { type HeapSummary, heapSummary } from './heap-summary';
 import { makeRecords } from './make-records';
-import { entryProbe, LONGTASK_PROBE } from './page-probes';
+import { ensureBuiltPage, entryProbe, LONGTASK_PROBE } from './page-probes';
 import { type GcFigures, gcFigures, gcLines } from './trace-gc';
 import { PAGE_HELPERS, signedInWithYear } from './year-setup';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.YEAR_SIZES ?? '10000,20000').split(',').map(Number);
 const ALL_LAYOUTS = [
   { name: 'table, 1280 px', width: 1280, height: 900, wide: true, key: 'table' },
@@ -291,8 +286,7 @@ function garbageLines(app: Garbage, base: Garbage): string[] {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(resolve(ROOT, 'dist/index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const stack = await startStack();
   const browser = await launchBrowser();
   try {

@@ -3,19 +3,14 @@
 // (longtask observer) of each action. Beside each figure, a plain page measured in the same browser run that
 // draws the same rows only in view, folds the search texts once and writes one changed record.
 // Needs a built page: `node scripts/build.mjs --local` (done here when dist/ is missing).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { SAVE_TIMING } from '../src/records/store';
 import { normalizeCompanyKey } from '../src/text/text';
 import { launchBrowser, newDevice, putStoredText, type Stack, signIn, startStack } from '../tests/e2e/harness';
 import { makeRecords } from './make-records';
-import { LONGTASK_PROBE } from './page-probes';
+import { ensureBuiltPage, LONGTASK_PROBE } from './page-probes';
 import { PAGE_HELPERS } from './year-setup';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.YEAR_SIZES ?? '2000,10000,20000').split(',').map(Number);
 const TYPED = 'ozturk';
 const CHANGES = 5;
@@ -283,8 +278,7 @@ function report(n: number, app: Figures, base: Figures): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(resolve(ROOT, 'dist/index.html')))
-    execFileSync('node', ['scripts/build.mjs', '--local'], { cwd: ROOT, stdio: 'inherit' });
+  ensureBuiltPage();
   const stack = await startStack();
   const browser = await launchBrowser();
   try {

@@ -84,7 +84,12 @@ describe('large payloads in slices', () => {
     const gz = globalThis.CompressionStream;
     class Recording extends TransformStream<Uint8Array, Uint8Array> {
       constructor() {
-        super({ transform: (c, ctl) => (log.push('chunk'), ctl.enqueue(c)) });
+        super({
+          transform: (c, ctl) => {
+            log.push('chunk');
+            ctl.enqueue(c);
+          },
+        });
       }
     }
     const slicer = countSlicer(1, async () => void log.push('yield'));

@@ -81,6 +81,8 @@ interface Version {
   json: string;
 }
 
+type TrashEntry = SyncItem & { type?: string; item?: { id?: string } };
+
 /** Every version and tombstone any device ever saved. */
 export class Oracle {
   readonly best = new Map<string, Version>();
@@ -144,15 +146,20 @@ export class Oracle {
     return out;
   }
 
+  /** Every trash entry the rules keep, with the key of the item it holds. */
+  private *trashEntries(): Generator<{ key: string; entry: TrashEntry; v: Version; k: string }> {
+    for (const [key, v] of this.best) {
+      if (!key.startsWith('cop:')) continue;
+      const entry = JSON.parse(v.json) as TrashEntry;
+      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
+      if (c && typeof entry.item?.id === 'string') yield { key, entry, v, k: itemKey(c, entry.item.id) };
+    }
+  }
+
   /** Item key → the latest time any trash entry ever seen moved it to the trash. */
   private trashedAt(): Map<string, number> {
     const out = new Map<string, number>();
-    for (const [key, v] of this.best) {
-      if (!key.startsWith('cop:')) continue;
-      const entry = JSON.parse(v.json) as SyncItem & { type?: string; item?: { id?: string } };
-      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
-      if (!c || typeof entry.item?.id !== 'string') continue;
-      const k = itemKey(c, entry.item.id);
+    for (const { entry, v, k } of this.trashEntries()) {
       out.set(k, Math.max(out.get(k) ?? -1, trashDeletionTime(entry), v.stamp));
     }
     return out;
@@ -165,15 +172,10 @@ export class Oracle {
    */
   undecided(): Set<string> {
     const out = new Set<string>();
-    for (const [key, v] of this.best) {
-      if (!key.startsWith('cop:')) continue;
-      const entry = JSON.parse(v.json) as { type?: string; item?: { id?: string } };
-      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
-      if (!c || typeof entry.item?.id !== 'string') continue;
-      const itemKeyOf = itemKey(c, entry.item.id);
-      const item = this.best.get(itemKeyOf);
-      const deleted = Math.max(trashDeletionTime(JSON.parse(v.json)), v.stamp);
-      if (item && item.stamp > deleted && (this.tombs.get(itemKeyOf) ?? -1) >= item.stamp) out.add(key);
+    for (const { key, entry, v, k } of this.trashEntries()) {
+      const item = this.best.get(k);
+      const deleted = Math.max(trashDeletionTime(entry), v.stamp);
+      if (item && item.stamp > deleted && (this.tombs.get(k) ?? -1) >= item.stamp) out.add(key);
     }
     return out;
   }
@@ -185,12 +187,7 @@ export class Oracle {
    */
   alternatives(): Map<string, Set<string>> {
     const out = new Map<string, Set<string>>();
-    for (const [key, v] of this.best) {
-      if (!key.startsWith('cop:')) continue;
-      const entry = JSON.parse(v.json) as SyncItem & { type?: string; item?: { id?: string } };
-      const c = entry.type ? TRASH_TYPE_COLL[entry.type] : undefined;
-      if (!c || typeof entry.item?.id !== 'string') continue;
-      const k = itemKey(c, entry.item.id);
+    for (const { entry, v, k } of this.trashEntries()) {
       const item = this.best.get(k);
       const deleted = Math.max(trashDeletionTime(entry), v.stamp);
       if (!item || item.stamp <= deleted) continue;
