@@ -123,11 +123,6 @@ export function foldAhead(list: readonly DeclarationRecord[], from: number, coun
   return end;
 }
 
-export function foldedSearchText(rec: DeclarationRecord): string {
-  const f = foldedOf(rec);
-  return f.all.slice(0, f.codesAt - 1);
-}
-
 /** A record changed in place outside a save: its folded text is made again at the next search. */
 export function forgetFolded(rec: DeclarationRecord): void {
   foldedCache.delete(rec);
